@@ -1,0 +1,23 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  base: '/',
+  plugins: [vue()],
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@protocol': fileURLToPath(new URL('../protocol/src', import.meta.url)),
+    },
+  },
+  publicDir: 'public',
+  build: {
+    outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
+    emptyOutDir: true,
+    assetsDir: 'assets',
+    target: 'es2020',
+  },
+  server: { proxy: { '/api': 'http://localhost:8080', '/app-config.json': 'http://localhost:8080', '/xcx': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/common': 'http://localhost:8080' } },
+});

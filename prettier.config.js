@@ -1,0 +1,1 @@
+export default { singleQuote: true, semi: true, printWidth: 110, trailingComma: 'all' };

@@ -1,0 +1,121 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import type { Catalogue, DataOf, EndpointPath } from '../../../protocol/src/catalogue';
+import { MSG_LOGIN_EXPIRED } from '../../../protocol/src/envelope';
+import { signAt } from '../../../protocol/src/sign';
+import type { Database } from '../db/schema';
+import type { DialectName } from '../db/index';
+import type { Settings } from '../settings';
+import { Refusal, type Result, fail } from './result';
+import { findSession, type SessionUser } from '../modules/core/sessions';
+
+export interface HandlerContext<F> {
+  fields: F;
+  /** The caller; null only on public endpoints. */
+  user: SessionUser | null;
+  db: Kysely<Database>;
+  dialect: DialectName;
+  settings: Settings;
+  log: FastifyBaseLogger;
+  request: FastifyRequest;
+  /** The raw token of this request (never log it). */
+  token: string;
+}
+
+export interface RouteOptions<S extends z.ZodType> {
+  /** Open to callers without a session. */
+  public?: boolean;
+  /** Reads the form fields; a failure answers code 0 with the first issue's message. */
+  fields?: S;
+}
+
+type Handler<P extends EndpointPath, S extends z.ZodType> = (
+  ctx: HandlerContext<z.output<S>> & { user: SessionUser },
+) => Promise<Result<DataOf<P>>>;
+
+interface Entry {
+  public: boolean;
+  fields: z.ZodType;
+  handler: (ctx: HandlerContext<any>) => Promise<Result<unknown>>;
+}
+
+const SIGN_WINDOW_MS = 300_000;
+
+export class ApiRouter {
+  private readonly entries = new Map<string, Entry>();
+
+  /** Registers the handler of one catalogue endpoint. */
+  route<P extends EndpointPath, S extends z.ZodType = z.ZodObject<{}>>(
+    path: P,
+    options: RouteOptions<S>,
+    handler: Handler<P, S>,
+  ): void {
+    if (this.entries.has(path)) throw new Error(`endpoint registered twice: ${path}`);
+    this.entries.set(path, {
+      public: options.public ?? false,
+      fields: options.fields ?? z.object({}),
+      handler: handler as Entry['handler'],
+    });
+  }
+
+  has(path: string): boolean {
+    return this.entries.has(path);
+  }
+
+  paths(): string[] {
+    return [...this.entries.keys()];
+  }
+
+  /** Checks the envelope headers, the session and the fields, then runs the handler. */
+  async dispatch(
+    app: FastifyInstance,
+    request: FastifyRequest,
+    path: string,
+  ): Promise<Result<unknown>> {
+    const h = request.headers;
+    const header = (name: string) => {
+      const v = h[name];
+      return Array.isArray(v) ? v[0] : (v ?? '');
+    };
+    if (header('platform') !== 'app') return fail('非法请求：客户端类型错误');
+    const time = header('time');
+    if (!/^\d{10,16}$/.test(time)) return fail('非法请求：缺少请求时间');
+    const t = Number(time);
+    if (Math.abs(Date.now() - t) > SIGN_WINDOW_MS) return fail('请求已过期，请校准手机时间后重试');
+    const sign = header('sign');
+    const key = app.settings.signKey;
+    // The client reads its clock twice (for the sign and for the time), so allow the second before.
+    if (!sign || (sign !== signAt(key, t) && sign !== signAt(key, t - 1000))) return fail('非法请求：签名错误');
+
+    const entry = this.entries.get(path as keyof Catalogue & string);
+    if (!entry) return fail('接口不存在');
+
+    const token = header('token');
+    let user: SessionUser | null = null;
+    if (!entry.public) {
+      user = token ? await findSession(app.db.db, token) : null;
+      if (!user) return { code: -1, msg: MSG_LOGIN_EXPIRED, data: {} };
+    }
+
+    const parsed = entry.fields.safeParse(request.body ?? {});
+    if (!parsed.success) return fail(parsed.error.issues[0]?.message ?? '参数错误');
+
+    try {
+      return await entry.handler({
+        fields: parsed.data,
+        user,
+        db: app.db.db,
+        dialect: app.db.dialect,
+        settings: app.settings,
+        log: request.log,
+        request,
+        token,
+      });
+    } catch (err) {
+      if (err instanceof Refusal) return fail(err.userMsg);
+      request.log.error({ err, path }, 'handler failed');
+      return fail('服务器繁忙，请稍后再试');
+    }
+  }
+}

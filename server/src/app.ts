@@ -1,0 +1,74 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import { openDatabase, type Db } from './db/index';
+import { seedDemoIfEmpty } from './db/seed';
+import { ApiRouter } from './api/router';
+import { registerApi } from './routes';
+import { registerWeb } from './web';
+import type { Settings } from './settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    db: Db;
+    api: ApiRouter;
+  }
+}
+
+export interface BuildOptions {
+  settings: Settings;
+  /** Fastify logger option; tests pass false. */
+  logger?: boolean | object;
+  /** Seed the demo world into an empty database (defaults to settings.seedDemo). */
+  seed?: boolean;
+  /** Where first-start announcements go (defaults to the console). */
+  announce?: (line: string) => void;
+}
+
+/** Builds the whole server from settings; tests build it too and use inject(). */
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = opts;
+  const app = Fastify({
+    logger: opts.logger ?? {
+      level: settings.logLevel,
+      redact: ['req.headers.token', 'req.headers.sign', 'req.headers.authorization', 'req.headers.cookie'],
+    },
+    trustProxy: true,
+    bodyLimit: 1024 * 1024,
+  });
+  app.decorate('settings', settings);
+  const db = await openDatabase(settings);
+  app.decorate('db', db);
+  app.addHook('onClose', async () => db.close());
+
+  if (opts.seed ?? settings.seedDemo) {
+    await seedDemoIfEmpty({
+      db: db.db,
+      dialect: db.dialect,
+      settings,
+      now: Date.now(),
+      announce: opts.announce ?? ((line) => console.log(line)),
+    });
+  }
+
+  const api = new ApiRouter();
+  registerApi(api);
+  app.decorate('api', api);
+
+  await app.register(formbody);
+  app.post('/api/*', async (request) => {
+    const path = '/' + (request.params as { '*': string })['*'].replace(/\?.*$/, '');
+    return api.dispatch(app, request, path);
+  });
+  app.setErrorHandler((err, request, reply) => {
+    request.log.error({ err }, 'request failed');
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (request.url.startsWith('/api/')) {
+      return reply.status(200).send({ code: 0, msg: status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试', data: {} });
+    }
+    return reply.status(status).send({ code: 0, msg: status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试', data: {} });
+  });
+
+  await registerWeb(app);
+  return app;
+}

@@ -1,0 +1,19 @@
+import type { Migration } from './migrate';
+import { coreMigrations } from '../modules/core/migration';
+import { linesMigrations } from '../modules/lines/migration';
+import { accountMigrations } from '../modules/account/migration';
+import { specialsMigrations } from '../modules/specials/migration';
+import { cargoMigrations } from '../modules/cargo/migration';
+import { redpacketsMigrations } from '../modules/redpackets/migration';
+import { serviceMigrations } from '../modules/service/migration';
+
+// Domain order matters: later domains refer to the tables of earlier ones.
+export const migrations: Migration[] = [
+  ...coreMigrations,
+  ...linesMigrations,
+  ...accountMigrations,
+  ...specialsMigrations,
+  ...cargoMigrations,
+  ...redpacketsMigrations,
+  ...serviceMigrations,
+];

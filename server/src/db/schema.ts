@@ -1,0 +1,18 @@
+import type { CoreTables } from '../modules/core/tables';
+import type { LinesTables } from '../modules/lines/tables';
+import type { AccountTables } from '../modules/account/tables';
+import type { SpecialsTables } from '../modules/specials/tables';
+import type { CargoTables } from '../modules/cargo/tables';
+import type { RedpacketsTables } from '../modules/redpackets/tables';
+import type { ServiceTables } from '../modules/service/tables';
+
+export interface Database
+  extends CoreTables,
+    LinesTables,
+    AccountTables,
+    SpecialsTables,
+    CargoTables,
+    RedpacketsTables,
+    ServiceTables {
+  schema_migrations: { name: string; applied_at: number };
+}

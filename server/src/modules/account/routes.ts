@@ -1,0 +1,3 @@
+import type { ApiRouter } from '../../api/router';
+
+export function accountRoutes(_api: ApiRouter): void {}

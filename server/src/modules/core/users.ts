@@ -1,0 +1,46 @@
+import type { Kysely } from 'kysely';
+import type { UserInfo } from '../../../../protocol/src/endpoints/core';
+import type { Database } from '../../db/schema';
+
+/** The account record the app reads, joined with the company the account speaks for. */
+export async function userInfo(db: Kysely<Database>, userId: number): Promise<UserInfo> {
+  const u = await db
+    .selectFrom('users')
+    .leftJoin('companies', 'companies.id', 'users.company_id')
+    .select([
+      'users.id',
+      'users.phone',
+      'users.usertype',
+      'users.company_id',
+      'users.discount_status',
+      'users.member_end_at',
+      'companies.companyname',
+      'companies.companylogo',
+      'companies.servicephone',
+    ])
+    .where('users.id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return {
+    id: u.id,
+    phone: u.phone,
+    usertype: u.usertype,
+    company_id: u.company_id,
+    discount_status: u.discount_status,
+    enddate: u.member_end_at ?? 0,
+    companyname: u.companyname ?? '',
+    companylogo: u.companylogo ?? '',
+    servicephone: u.servicephone ?? '',
+  };
+}
+
+/** Finds the user with this phone, creating an ordinary user when there is none. */
+export async function findOrCreateUser(db: Kysely<Database>, phone: string, now = Date.now()) {
+  const found = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+  if (found) return found;
+  await db
+    .insertInto('users')
+    .values({ phone, usertype: 1, discount_status: 0, created_at: now })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .execute();
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
+}

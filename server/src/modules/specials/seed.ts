@@ -1,0 +1,4 @@
+import type { SeedContext } from '../../db/seed';
+
+/** Demo data of this domain, seeded once into an empty database. */
+export async function seedSpecials(_ctx: SeedContext): Promise<void> {}

@@ -1,0 +1,79 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { SIGN_KEY_PATTERN } from '../../protocol/src/sign';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Where the SQLite file, the generated key and the uploads live. */
+  dataDir: string;
+  /** Empty: SQLite under dataDir. "postgres://…": PostgreSQL. "pglite://": in-process PostgreSQL (tests). */
+  databaseUrl: string;
+  signKey: string;
+  smsProvider: 'console' | 'webhook';
+  smsWebhookUrl: string;
+  serviceTel: string;
+  officialAccountId: string;
+  geocodeKey: string;
+  /** Base address of the geocoding service; empty means this server's own stand-in. */
+  geocodeUrl: string;
+  /** Tile address template for the map control. */
+  mapTileUrl: string;
+  corsOrigins: string[];
+  /** Seed the demo world into an empty database. */
+  seedDemo: boolean;
+  production: boolean;
+  /** Folder of the built app (served at "/"). */
+  appDist: string;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+export const repoRoot = resolve(import.meta.dirname, '../..');
+
+function readOrCreateKey(dataDir: string): string {
+  const file = join(dataDir, 'sign.key');
+  if (existsSync(file)) {
+    const k = readFileSync(file, 'utf8').trim();
+    if (SIGN_KEY_PATTERN.test(k)) return k;
+  }
+  const k = randomBytes(8).toString('hex');
+  writeFileSync(file, k + '\n', { mode: 0o600 });
+  return k;
+}
+
+export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
+  const production = env.NODE_ENV === 'production';
+  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? join(repoRoot, 'data'));
+  mkdirSync(dataDir, { recursive: true });
+  const signKey = overrides.signKey ?? env.SIGN_KEY ?? readOrCreateKey(dataDir);
+  if (!SIGN_KEY_PATTERN.test(signKey)) throw new Error('SIGN_KEY must be 16 hexadecimal characters');
+  const smsProvider = (overrides.smsProvider ?? env.SMS_PROVIDER ?? 'console') as Settings['smsProvider'];
+  if (smsProvider !== 'console' && smsProvider !== 'webhook') throw new Error('SMS_PROVIDER must be console or webhook');
+  if (production && smsProvider === 'console') {
+    throw new Error('SMS_PROVIDER=console prints codes on the console and is refused in production');
+  }
+  const settings: Settings = {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir,
+    databaseUrl: env.DATABASE_URL ?? '',
+    signKey,
+    smsProvider,
+    smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
+    serviceTel: env.SERVICE_TEL ?? '400-800-5656',
+    officialAccountId: env.OFFICIAL_ACCOUNT_ID ?? 'gh_velomar0001',
+    geocodeKey: env.GEOCODE_KEY ?? '0123456789abcdef0123456789abcdef',
+    geocodeUrl: env.GEOCODE_URL ?? '',
+    mapTileUrl: env.MAP_TILE_URL ?? 'https://webrd01.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    seedDemo: (env.SEED_DEMO ?? '1') !== '0',
+    production,
+    appDist: env.APP_DIST ?? join(repoRoot, 'dist', 'app'),
+    logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'info'),
+    ...overrides,
+  };
+  return settings;
+}
