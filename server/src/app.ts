@@ -5,6 +5,7 @@ import { seedDemoIfEmpty } from './db/seed';
 import { ApiRouter } from './api/router';
 import { registerApi } from './routes';
 import { registerWeb } from './web';
+import { linesWeb } from './modules/lines/web';
 import type { Settings } from './settings';
 
 declare module 'fastify' {
@@ -69,6 +70,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.status(status).send({ code: 0, msg: status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试', data: {} });
   });
 
+  await linesWeb(app);
   await registerWeb(app);
   return app;
 }
