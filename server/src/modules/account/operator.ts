@@ -1,0 +1,4 @@
+import type { OperatorCommand } from '../../cli/commands';
+
+/** Operator commands of this domain. */
+export const commands: OperatorCommand[] = [];
