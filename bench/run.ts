@@ -1,0 +1,11 @@
+// `npm run bench`: the app's bundle sizes, then the line search under load.
+const parts: [string, string][] = [
+  ['bundle sizes', './bundle-sizes.ts'],
+  ['line search', './line-search.ts'],
+];
+
+for (const [name, file] of parts) {
+  console.log(`\n=== ${name} ===`);
+  const mod = (await import(file)) as { main: () => Promise<void> };
+  await mod.main();
+}
