@@ -7,12 +7,16 @@ import { registerApi } from './routes';
 import { registerWeb } from './web';
 import { linesWeb } from './modules/lines/web';
 import type { Settings } from './settings';
+import { smsSender, type SmsSender } from './modules/core/sms';
+import { registerUploads } from './modules/core/uploads';
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     db: Db;
     api: ApiRouter;
+    /** Delivery of SMS codes. */
+    sms: SmsSender;
   }
 }
 
@@ -24,22 +28,27 @@ export interface BuildOptions {
   seed?: boolean;
   /** Where first-start announcements go (defaults to the console). */
   announce?: (line: string) => void;
+  /** Delivery of SMS codes (defaults to the provider named by the settings). */
+  sms?: SmsSender;
 }
 
 /** Builds the whole server from settings; tests build it too and use inject(). */
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings } = opts;
   const app = Fastify({
+    // The request log holds method, address and status only: never bodies (codes, passwords) or
+    // the token header; the redaction covers any header dump as well.
     logger: opts.logger ?? {
       level: settings.logLevel,
-      redact: ['req.headers.token', 'req.headers.sign', 'req.headers.authorization', 'req.headers.cookie'],
+      redact: ['req.headers.token', 'req.headers.sign', 'req.headers.authorization', 'req.headers.cookie', 'req.body'],
     },
-    trustProxy: true,
+    trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
   });
   app.decorate('settings', settings);
   const db = await openDatabase(settings);
   app.decorate('db', db);
+  app.decorate('sms', opts.sms ?? smsSender(settings));
   app.addHook('onClose', async () => db.close());
 
   if (opts.seed ?? settings.seedDemo) {
@@ -62,13 +71,20 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return api.dispatch(app, request, path);
   });
   app.setErrorHandler((err, request, reply) => {
-    request.log.error({ err }, 'request failed');
     const status = (err as { statusCode?: number }).statusCode ?? 500;
-    if (request.url.startsWith('/api/')) {
-      return reply.status(200).send({ code: 0, msg: status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试', data: {} });
-    }
-    return reply.status(status).send({ code: 0, msg: status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试', data: {} });
+    if (status >= 500) request.log.error({ err }, 'request failed');
+    else request.log.info({ code: (err as { code?: string }).code, status }, 'request refused');
+    const body = { code: 0, msg: status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试', data: {} };
+    // The app reads envelopes without looking at the status, so API and upload answers stay 200.
+    if (request.url.startsWith('/api/') || request.url.startsWith('/common/')) return reply.status(200).send(body);
+    return reply.status(status).send(body);
   });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return reply.status(200).send({ code: 0, msg: '接口不存在', data: {} });
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
+  await registerUploads(app);
 
   await linesWeb(app);
   await registerWeb(app);

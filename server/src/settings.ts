@@ -21,6 +21,8 @@ export interface Settings {
   /** Tile address template for the map control. */
   mapTileUrl: string;
   corsOrigins: string[];
+  /** Take the client address from X-Forwarded-For (only behind a reverse proxy you run). */
+  trustProxy: boolean;
   /** Seed the demo world into an empty database. */
   seedDemo: boolean;
   production: boolean;
@@ -55,8 +57,13 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   if (production && smsProvider === 'console') {
     throw new Error('SMS_PROVIDER=console prints codes on the console and is refused in production');
   }
+  if (smsProvider === 'webhook' && !/^https?:\/\//.test(overrides.smsWebhookUrl ?? env.SMS_WEBHOOK_URL ?? '')) {
+    throw new Error('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (an http or https address)');
+  }
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
   const settings: Settings = {
-    port: Number(env.PORT ?? 8080),
+    port,
     host: env.HOST ?? '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
@@ -69,10 +76,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     geocodeUrl: env.GEOCODE_URL ?? '',
     mapTileUrl: env.MAP_TILE_URL ?? 'https://webrd01.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    trustProxy: ['1', 'true'].includes((env.TRUST_PROXY ?? '').toLowerCase()),
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
     production,
     appDist: env.APP_DIST ?? join(repoRoot, 'dist', 'app'),
-    logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'info'),
+    logLevel: env.LOG_LEVEL ?? 'info',
     ...overrides,
   };
   return settings;

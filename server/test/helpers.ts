@@ -9,6 +9,7 @@ import { signAt } from '../../protocol/src/sign';
 import { buildApp } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
 import { createSession } from '../src/modules/core/sessions';
+import { storeSmsCode, type SmsPurpose } from '../src/modules/core/sms';
 
 export const TEST_SIGN_KEY = '0a1b2c3d4e5f6789';
 
@@ -142,4 +143,9 @@ export async function createMember(
     member_end_at: Math.floor(Date.now() / 1000) + 365 * 86400,
   });
   return { ...u, companyId };
+}
+
+/** Stores a fresh SMS code for phone and purpose, as "/sign/sms" would, and answers it. */
+export async function issueSmsCode(t: TestApp, phone: string, purpose: SmsPurpose = 'login'): Promise<string> {
+  return storeSmsCode(t.app.db.db, phone, purpose);
 }

@@ -13,11 +13,31 @@ export interface Region {
   lng: number | null;
 }
 
-export async function getRegion(_db: Kysely<Database>, _id: number): Promise<Region | undefined> {
-  return undefined;
+export async function getRegion(db: Kysely<Database>, id: number): Promise<Region | undefined> {
+  if (!Number.isSafeInteger(id)) return undefined;
+  return db.selectFrom('regions').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** True when id names a district (the third level), the only kind of place a form may carry. */
 export async function isDistrict(db: Kysely<Database>, id: number): Promise<boolean> {
   return (await getRegion(db, id))?.level === 3;
+}
+
+/** The children of a region, by id (the provinces are the children of REGION_ROOT). */
+export async function regionChildren(db: Kysely<Database>, pid: number): Promise<{ id: number; name: string }[]> {
+  if (!Number.isSafeInteger(pid)) return [];
+  return db.selectFrom('regions').select(['id', 'name']).where('pid', '=', pid).orderBy('id').execute();
+}
+
+/** Names of a district's province, city and the district itself; undefined when id is no district. */
+export async function regionPath(
+  db: Kysely<Database>,
+  districtId: number,
+): Promise<{ province: string; city: string; district: string } | undefined> {
+  const district = await getRegion(db, districtId);
+  if (!district || district.level !== 3) return undefined;
+  const city = await getRegion(db, district.pid);
+  const province = city ? await getRegion(db, city.pid) : undefined;
+  if (!city || !province) return undefined;
+  return { province: province.name, city: city.name, district: district.name };
 }

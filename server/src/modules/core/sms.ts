@@ -1,18 +1,157 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
+import type { Settings } from '../../settings';
+import { chinaDayStart } from '../../lib/time';
+import { Refusal } from '../../api/result';
+import { takeInterval, takeQuota } from './limits';
 
 /** What a code was asked for: at login (no live session) or to confirm a publication (live session). */
 export type SmsPurpose = 'login' | 'publish';
+
+export const SMS_CODE_TTL_MS = 10 * 60 * 1000;
+export const SMS_MAX_TRIES = 5;
+export const SMS_GAP_MS = 60 * 1000;
+export const SMS_DAILY_PER_PHONE = 10;
+export const SMS_DAILY_PER_ADDRESS = 50;
+
+const hashCode = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`).digest('hex');
+
+/** Stores a code as the server would send it; answers the code. Used by the sender and by tests. */
+export async function storeSmsCode(
+  db: Kysely<Database>,
+  phone: string,
+  purpose: SmsPurpose,
+  now = Date.now(),
+  code = String(randomInt(0, 1_000_000)).padStart(6, '0'),
+): Promise<string> {
+  const salt = randomBytes(16).toString('hex');
+  await db
+    .insertInto('sms_codes')
+    .values({ phone, purpose, code_hash: hashCode(salt, code), salt, created_at: now, expires_at: now + SMS_CODE_TTL_MS })
+    .execute();
+  return code;
+}
 
 /**
  * Checks a code sent to `phone` for `purpose` and uses it up. False for a wrong, expired,
  * used or over-tried code (a wrong try counts against the code).
  */
 export async function consumeSmsCode(
-  _db: Kysely<Database>,
-  _phone: string,
-  _code: string,
-  _purpose: SmsPurpose,
+  db: Kysely<Database>,
+  phone: string,
+  code: string,
+  purpose: SmsPurpose,
+  now = Date.now(),
 ): Promise<boolean> {
-  return false;
+  if (typeof code !== 'string' || !/^\d{6}$/.test(code.trim())) {
+    // Still a try: a malformed guess must not be free.
+    await spendTry(db, phone, purpose, now);
+    return false;
+  }
+  const row = await spendTry(db, phone, purpose, now);
+  if (!row) return false;
+  const want = Buffer.from(row.code_hash, 'hex');
+  const got = Buffer.from(hashCode(row.salt, code.trim()), 'hex');
+  if (!timingSafeEqual(want, got)) return false;
+  const r = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return r.numUpdatedRows > 0n;
+}
+
+/**
+ * Takes one try of the newest live code for phone and purpose. Each try is claimed by an atomic
+ * update before the comparison, so parallel guesses cannot exceed the limit.
+ */
+async function spendTry(db: Kysely<Database>, phone: string, purpose: SmsPurpose, now: number) {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'salt'])
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const r = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('tries', '<', SMS_MAX_TRIES)
+    .executeTakeFirst();
+  return r.numUpdatedRows > 0n ? row : undefined;
+}
+
+export interface SmsSender {
+  send(phone: string, code: string): Promise<void>;
+}
+
+export const smsText = (code: string) => `【Velomar】您的验证码是${code}，10分钟内有效。如非本人操作，请忽略本短信。`;
+
+/** The delivery named by the settings. */
+export function smsSender(settings: Settings, print: (line: string) => void = (l) => console.log(l)): SmsSender {
+  if (settings.smsProvider === 'webhook') {
+    return {
+      async send(phone, code) {
+        const res = await fetch(settings.smsWebhookUrl, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone, text: smsText(code) }),
+          signal: AbortSignal.timeout(10_000),
+        });
+        if (!res.ok) throw new Error(`SMS webhook answered ${res.status}`);
+      },
+    };
+  }
+  // Development delivery: the browser tests read this exact line.
+  return {
+    async send(phone, code) {
+      print(`[sms] phone=${phone} code=${code}`);
+    },
+  };
+}
+
+/**
+ * Checks the limits and stores a new code, all in one transaction so that a refusal counts
+ * nothing. Throws Refusal with the reason.
+ */
+export async function issueSmsCode(
+  db: Kysely<Database>,
+  phone: string,
+  purpose: SmsPurpose,
+  address: string,
+  now = Date.now(),
+): Promise<{ id: number; code: string }> {
+  return db.transaction().execute(async (trx) => {
+    const day = chinaDayStart(now);
+    if (!(await takeInterval(trx, `sms-gap:${phone}`, SMS_GAP_MS, now))) {
+      throw new Refusal('验证码发送过于频繁，请60秒后再试');
+    }
+    if (!(await takeQuota(trx, `sms-day:${phone}`, SMS_DAILY_PER_PHONE, day, now))) {
+      throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试');
+    }
+    if (!(await takeQuota(trx, `sms-addr:${address}`, SMS_DAILY_PER_ADDRESS, day, now))) {
+      throw new Refusal('当前网络今日获取验证码次数已达上限，请明天再试');
+    }
+    const code = await storeSmsCode(trx, phone, purpose, now);
+    const row = await trx
+      .selectFrom('sms_codes')
+      .select('id')
+      .where('phone', '=', phone)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    return { id: row.id, code };
+  });
+}
+
+/** Old codes are of no use once expired; kept a day for the record, then removed. */
+export async function pruneSmsCodes(db: Kysely<Database>, now = Date.now()): Promise<void> {
+  await db.deleteFrom('sms_codes').where('expires_at', '<', now - 86_400_000).execute();
 }

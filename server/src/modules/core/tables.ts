@@ -29,7 +29,58 @@ export interface SessionsTable {
   expires_at: number;
 }
 
+export interface RegionsTable {
+  /** The 6-digit administrative code (370000 province, 371300 city, 371302 district); 3737 is the root. */
+  id: number;
+  pid: number;
+  name: string;
+  /** 1 province, 2 city, 3 district. */
+  level: number;
+  lat: number | null;
+  lng: number | null;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  /** 'login' or 'publish'. */
+  purpose: string;
+  /** sha256 hex of salt and code; the code itself is never stored. */
+  code_hash: string;
+  salt: string;
+  created_at: number;
+  expires_at: number;
+  /** Checks made against this code, right or wrong. */
+  tries: Generated<number>;
+  used_at: number | null;
+}
+
+/** Counters behind the SMS limits and the member-login lock-out, one row per key. */
+export interface RateLimitsTable {
+  key: string;
+  /** Start of the current counting window, Unix ms. */
+  window_start: number;
+  count: number;
+  last_at: number;
+  /** Unix ms; 0 when not locked. */
+  locked_until: number;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  /** As answered to the uploader ("/uploads/<name>"). */
+  path: string;
+  user_id: number;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
 export interface CoreTables {
   users: UsersTable;
   sessions: SessionsTable;
+  regions: RegionsTable;
+  sms_codes: SmsCodesTable;
+  rate_limits: RateLimitsTable;
+  uploads: UploadsTable;
 }
