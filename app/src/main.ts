@@ -1,2 +1,52 @@
-// Placeholder entry until the shell lands.
-document.getElementById('app')!.textContent = 'Velomar';
+import { createApp, nextTick } from 'vue';
+import App from './App.vue';
+import { setConfig, type AppConfig } from './app/config';
+import { resetGlobalData } from './app/globalData';
+import { applyLaunchMetrics } from './app/launch';
+import { configReady, serviceReady } from './app/readiness';
+import { ENTRY_PATH } from './app/routes';
+import { loadScreen } from './app/screens';
+import { installPlatform } from './platform';
+import { createBrowserPlatform } from './platform/browser';
+import { mirrorInHistory, screenInAddress } from './platform/browser/history';
+import './app/base.css';
+
+async function loadConfig(): Promise<AppConfig> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const res = await fetch('/app-config.json', { cache: 'no-store' });
+      if (res.ok) return (await res.json()) as AppConfig;
+    } catch {
+      // the server may still be starting
+    }
+    if (attempt >= 4) throw new Error('no app configuration');
+    await new Promise((r) => setTimeout(r, 1000 * (attempt + 1)));
+  }
+}
+
+async function launch(): Promise<void> {
+  setConfig(await loadConfig());
+  configReady.set(true);
+  const platform = createBrowserPlatform(loadScreen);
+  installPlatform(platform);
+  const gd = resetGlobalData();
+  const metrics = applyLaunchMetrics(gd, platform.device);
+
+  const nav = platform.nav;
+  createApp(App, { nav }).mount('#app');
+  serviceReady.set(true);
+  mirrorInHistory(nav);
+  // screens copy the metrics when created, so the first one waits for them
+  await metrics;
+  const reopen = screenInAddress(location.hash);
+  nav.reLaunch('/' + (reopen?.path ?? ENTRY_PATH), reopen?.query);
+  await nav.idle();
+  await nextTick();
+  document.getElementById('launch')?.remove();
+}
+
+launch().catch((err) => {
+  console.error(err);
+  const l = document.getElementById('launch');
+  if (l) l.textContent = '网络异常，请稍后重试';
+});
