@@ -3,6 +3,7 @@ import type { DataOf, EndpointPath, RequestOf } from '../../../protocol/src/cata
 import { makeSign as protocolMakeSign } from '../../../protocol/src/sign';
 import { config } from '../app/config';
 import { platform } from '../platform';
+import type { LocalFile } from '../platform/types';
 
 export type { ApiResponse };
 
@@ -54,4 +55,131 @@ export function showLoading(title = '加载中', duration = 10000): void {
 
 export function hideLoading(): void {
   platform.ui.hideLoading();
+}
+
+/**
+ * Sends every picture at once to the upload address, one request each. Delivers the decoded
+ * answers in input order, or fails as soon as one upload fails.
+ */
+export function uploadImage(files: LocalFile[]): Promise<ApiResponse<{ imagePath: string }>[]> {
+  return new Promise((resolve, reject) => {
+    const results: ApiResponse<{ imagePath: string }>[] = new Array(files.length);
+    let left = files.length;
+    let failed = false;
+    const finish = () => {
+      hideLoading();
+      platform.ui.showToast({ title: '上传完成', icon: 'success' });
+      resolve(results);
+    };
+    if (left === 0) return finish();
+    const token = platform.storage.get<string>('token') ?? '';
+    files.forEach((file, i) => {
+      showLoading(`上传第${i + 1}张`);
+      platform.http.upload({ url: `${requestUrl()}/common/upload/upload`, file, name: 'file', headers: { token } }).then(
+        (res) => {
+          hideLoading();
+          if (failed) return;
+          results[i] = (res.data !== null && typeof res.data === 'object' ? res.data : {}) as ApiResponse<{ imagePath: string }>;
+          if (--left === 0) finish();
+        },
+        (err: unknown) => {
+          hideLoading();
+          if (failed) return;
+          failed = true;
+          platform.ui.showToast({ title: '上传失败请重试', icon: 'none' });
+          reject(err instanceof Error ? err : new Error('upload failed'));
+        },
+      );
+    });
+  });
+}
+
+/** The fields a screen with a fading custom bar keeps. */
+export interface NavFadeState {
+  navOpacity: number;
+  scrollTop: number;
+}
+
+/**
+ * Steps the bar's opacity by one per scroll event inside the first 100 px; outside that band it
+ * snaps to 0 or 100.
+ */
+export function changeNavBarOpacity(navOpacity: number, scrollTop: number, prevScrollTop: number, state: NavFadeState): void {
+  const down = scrollTop > prevScrollTop || scrollTop === platform.device.windowHeight();
+  let next: number;
+  if (scrollTop <= 0) next = 0;
+  else if (scrollTop >= 100) next = 100;
+  else next = down ? navOpacity + 1 : navOpacity - 1;
+  state.scrollTop = scrollTop;
+  state.navOpacity = next;
+}
+
+/** Prompts a user who has no member account to log in as one. */
+export async function checkBindPhone(): Promise<void> {
+  const noBind = platform.storage.get<unknown>('noBind');
+  if (noBind !== 1 && noBind !== '1') return;
+  const res = await platform.ui.showModal({
+    title: 'Velomar',
+    content: '您尚未登录会员账号，登录后可获取更好的使用体验，去登录？',
+    showCancel: true,
+    cancelText: '不用了',
+    confirmText: '去登录',
+  });
+  if (res.confirm) platform.nav.navigateTo('/pages/member-login/member-login');
+  else platform.nav.switchTab('/pages/index/index');
+}
+
+const EXAMPLES: Record<string, string> = {
+  number: '5个、5车、5吨、5立方米',
+  price: '500元/个、500元/车、500元/吨、500元/立方米',
+  content: '500元/个、500元/车、500元/吨、500元/立方米',
+};
+
+/** The example dialog of the quantity and price fields. */
+export function displayExample(kind: string): void {
+  void platform.ui.showModal({ title: '示例', content: EXAMPLES[kind] ?? '', showCancel: false, confirmText: '我知道了' });
+}
+
+const two = (n: number) => {
+  const s = String(n);
+  return s.length === 1 ? '0' + s : s;
+};
+
+/** Hours, minutes and seconds of a number of seconds, each at least two digits. */
+export function standardTime(seconds: number): { hrStr: string; minStr: string; secStr: string } {
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds - 3600 * h) / 60);
+  const s = seconds - 3600 * h - 60 * m;
+  return { hrStr: two(h), minStr: two(m), secStr: two(s) };
+}
+
+/** A list item with an end time and the countdown fields written into it. */
+export interface CountDownItem {
+  expiry_at?: string;
+  countDownHour?: string;
+  countDownMinute?: string;
+  countDownSecond?: string;
+  theEnd?: boolean;
+}
+
+/** Brings the countdown fields of every item up to date, in place; the list itself is returned. */
+export function computedTimeCountDown<T extends CountDownItem>(list: T[]): T[] {
+  const now = Math.floor(Date.now() / 1000) * 1000;
+  for (const item of list) {
+    // "2025-01-02 10:00:00" read as local time; a bare date is its midnight
+    const end = new Date(String(item.expiry_at ?? '').replace(/-/g, '/')).getTime();
+    const left = (end - now) / 1000;
+    if (left > 0) {
+      const t = standardTime(Math.floor(left));
+      item.countDownHour = t.hrStr;
+      item.countDownMinute = t.minStr;
+      item.countDownSecond = t.secStr;
+    } else {
+      item.theEnd = true;
+      item.countDownHour = '00';
+      item.countDownMinute = '00';
+      item.countDownSecond = '00';
+    }
+  }
+  return list;
 }
