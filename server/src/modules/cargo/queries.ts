@@ -1,11 +1,99 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
+import type { Page } from '../../../../protocol/src/catalogue';
+import type { CargoSource } from '../../../../protocol/src/endpoints/cargo';
+import { distanceKm, roundKm } from '../../lib/geo';
+import { formatChinaTime } from '../../lib/time';
+import { lastPage, nearOrder, PAGE_SIZE, placeNamer, todayWindowStart } from '../specials/common';
+
+type Pos = { lat: number; lng: number } | null;
+type Route = { start: number; target: number };
+
+/** Shown for publishers without a company of their own. */
+export const DEFAULT_CARGO_LOGO = '/xcx/images/logo2.png';
+
+function baseQuery(db: Kysely<Database>, now: number, route?: Route) {
+  let q = db
+    .selectFrom('cargo_sources as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .leftJoin('companies as c', 'c.id', 'u.company_id')
+    .where('r.expiry_at', '>=', todayWindowStart(now));
+  if (route) q = q.where('r.start_location_id', '=', route.start).where('r.target_location_id', '=', route.target);
+  return q;
+}
+
+async function cargoRows(db: Kysely<Database>, opts: { pos: Pos; now: number; route?: Route; offset: number; limit: number }) {
+  let sel = baseQuery(db, opts.now, opts.route).select([
+    'r.id',
+    'r.start_location_id',
+    'r.target_location_id',
+    'r.expiry_at',
+    'r.name',
+    'r.num',
+    'r.type',
+    'r.description',
+    'r.contact_name',
+    'r.contact_phone',
+    'r.lat',
+    'r.lng',
+    'r.view_num',
+    'u.avatar',
+    'c.companylogo',
+  ]);
+  for (const o of nearOrder('r', opts.pos, opts.now)) sel = sel.orderBy(o);
+  const rows = await sel.orderBy('r.expiry_at').orderBy('r.id', 'desc').offset(opts.offset).limit(opts.limit).execute();
+  const place = placeNamer(db);
+  return Promise.all(
+    rows.map(
+      async (r): Promise<CargoSource> => ({
+        id: r.id,
+        start_location_id: r.start_location_id,
+        target_location_id: r.target_location_id,
+        start_location_text: await place(r.start_location_id),
+        target_location_text: await place(r.target_location_id),
+        expiry_at: formatChinaTime(r.expiry_at),
+        name: r.name,
+        num: r.num,
+        type: r.type,
+        desc: r.description,
+        view_num: r.view_num,
+        contact_name: r.contact_name,
+        contact_phone: r.contact_phone,
+        companylogo: r.companylogo || r.avatar || DEFAULT_CARGO_LOGO,
+        distance:
+          opts.pos && r.lat !== null && r.lng !== null ? roundKm(distanceKm(opts.pos.lat, opts.pos.lng, r.lat, r.lng)) : '',
+      }),
+    ),
+  );
+}
+
+/** One page of today's cargo, optionally of one route; the entries shown count as viewed. */
+export async function cargoPage(
+  db: Kysely<Database>,
+  opts: { pos: Pos; page: number; route?: Route; now?: number },
+): Promise<Page<CargoSource>> {
+  const now = opts.now ?? Date.now();
+  const total = Number(
+    (await baseQuery(db, now, opts.route).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n,
+  );
+  const data = await cargoRows(db, { ...opts, now, offset: (opts.page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
+  if (data.length > 0) {
+    const ids = data.map((d) => d.id);
+    await db
+      .updateTable('cargo_sources')
+      .set((eb) => ({ view_num: eb('view_num', '+', 1) }))
+      .where('id', 'in', ids)
+      .execute();
+    for (const d of data) d.view_num += 1;
+  }
+  return { data, last_page: lastPage(total), current_page: opts.page, total };
+}
 
 /** Today's cargo sources near a position (null: no position), for the home screen's carousel. */
 export async function todaysCargoNear(
-  _db: Kysely<Database>,
-  _pos: { lat: number; lng: number } | null,
-  _limit: number,
+  db: Kysely<Database>,
+  pos: { lat: number; lng: number } | null,
+  limit: number,
 ): Promise<Record<string, unknown>[]> {
-  return [];
+  return cargoRows(db, { pos, now: Date.now(), offset: 0, limit });
 }
