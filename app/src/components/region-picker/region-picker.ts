@@ -1,0 +1,154 @@
+// The three-level region picker (province, city, district), loaded one level at a time. It works
+// on the screen's own state fields, so each screen keeps its field names and operations.
+import type { AreaNode } from '../../../../protocol/src/endpoints/core';
+import { platform } from '../../platform';
+import { fetchData, hideLoading, showLoading } from '../../utils/request';
+
+export type { AreaNode };
+
+/** The region id whose children are the provinces. */
+export const REGION_ROOT = 3737;
+
+export interface PickerInstance {
+  /** The picker's data-type; empty for a screen's only instance. */
+  type?: string;
+  /** State field holding the three columns. */
+  list: string;
+  /** State field holding the three confirmed positions. */
+  index: string;
+  /** State field holding the chosen-marker (empty until a confirmation), where the instance has one. */
+  marker?: string;
+}
+
+export interface RegionPickerOptions {
+  instances: PickerInstance[];
+  /** Send the stored position with each request (default true). */
+  sendPosition?: boolean;
+  /** Show the loading indicator while a level loads (default false). */
+  indicator?: boolean;
+  /** Runs when the initial load has been applied. */
+  onInitialLoad?: () => void;
+}
+
+export interface ColumnChangeEvent {
+  type?: string;
+  column: number;
+  value: number;
+}
+
+export interface ConfirmEvent {
+  type?: string;
+  value: number[];
+}
+
+class LoadStopped extends Error {}
+
+export class RegionPicker {
+  private readonly state: Record<string, unknown>;
+
+  constructor(
+    state: object,
+    private readonly opts: RegionPickerOptions,
+  ) {
+    this.state = state as Record<string, unknown>;
+  }
+
+  /** The children of `pid`; fails unless the answer's code is 1. */
+  async getAddressList(pid: number | string): Promise<AreaNode[]> {
+    const fields: Record<string, unknown> = { pid };
+    if (this.opts.sendPosition !== false) {
+      fields.lng = platform.storage.get('longitude') ?? '';
+      fields.lat = platform.storage.get('latitude') ?? '';
+    }
+    if (this.opts.indicator) showLoading('加载中');
+    const res = await fetchData('/index/area', 'post', fields);
+    hideLoading();
+    if (res.code !== 1) throw new LoadStopped(res.msg);
+    return Array.isArray(res.data?.area_list) ? res.data.area_list : [];
+  }
+
+  /** Loads provinces, the first province's cities and the first city's districts into every instance. */
+  async composeAddressList(): Promise<boolean> {
+    return this.quietly(async () => {
+      const provinces = await this.getAddressList(REGION_ROOT);
+      const cities = await this.getAddressList(first(provinces).id);
+      const districts = await this.getAddressList(first(cities).id);
+      for (const inst of this.opts.instances) this.state[inst.list] = [[...provinces], [...cities], [...districts]];
+      this.opts.onInitialLoad?.();
+    });
+  }
+
+  /** A column was turned: reload the columns to its right. Confirmed positions stay. */
+  async changeAddressColumn(e: ColumnChangeEvent): Promise<boolean> {
+    const inst = this.instance(e.type);
+    if (!inst) return false;
+    return this.quietly(async () => {
+      if (e.column === 0) {
+        const province = this.columns(inst)[0]?.[e.value];
+        if (!province) throw new LoadStopped('no such province');
+        const cities = await this.getAddressList(province.id);
+        const districts = await this.getAddressList(first(cities).id);
+        this.state[inst.list] = [this.columns(inst)[0] ?? [], cities, districts];
+      } else if (e.column === 1) {
+        const city = this.columns(inst)[1]?.[e.value];
+        if (!city) throw new LoadStopped('no such city');
+        const districts = await this.getAddressList(city.id);
+        const cols = this.columns(inst);
+        this.state[inst.list] = [cols[0] ?? [], cols[1] ?? [], districts];
+      }
+    });
+  }
+
+  /** The user confirmed three positions. */
+  bindCustomPickerChange(e: ConfirmEvent): void {
+    const inst = this.instance(e.type);
+    if (!inst) return;
+    this.state[inst.index] = [...e.value];
+    if (inst.marker) this.state[inst.marker] = [...e.value];
+  }
+
+  /** The district at the confirmed position, if there is one. */
+  chosen(type?: string): AreaNode | undefined {
+    const inst = this.instance(type);
+    if (!inst) return undefined;
+    const idx = this.positions(inst);
+    return this.columns(inst)[2]?.[idx[2]];
+  }
+
+  /** Province, city and district names at the confirmed positions ('' where there is none). */
+  names(type?: string): [string, string, string] {
+    const inst = this.instance(type);
+    if (!inst) return ['', '', ''];
+    const cols = this.columns(inst);
+    const idx = this.positions(inst);
+    return [0, 1, 2].map((i) => cols[i]?.[idx[i]]?.name ?? '') as [string, string, string];
+  }
+
+  private instance(type?: string): PickerInstance | undefined {
+    const all = this.opts.instances;
+    return all.find((i) => (i.type ?? '') === (type ?? '')) ?? (all.length === 1 ? all[0] : undefined);
+  }
+
+  private columns(inst: PickerInstance): AreaNode[][] {
+    return (this.state[inst.list] as AreaNode[][] | undefined) ?? [];
+  }
+
+  private positions(inst: PickerInstance): number[] {
+    return (this.state[inst.index] as number[] | undefined) ?? [0, 0, 0];
+  }
+
+  /** A refused or failed load ends the chain with nothing applied and nothing shown. */
+  private async quietly(run: () => Promise<void>): Promise<boolean> {
+    try {
+      await run();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+function first(level: AreaNode[]): AreaNode {
+  if (!level[0]) throw new LoadStopped('empty level');
+  return level[0];
+}
