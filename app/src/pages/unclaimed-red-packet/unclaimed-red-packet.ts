@@ -1,0 +1,91 @@
+import { Screen } from '@/platform/screen';
+import { platform } from '@/platform';
+import { getApp } from '@/app/globalData';
+import { fetchData, hideLoading, showLoading } from '@/utils/request';
+import { ALL_LINES_USABLE, lineSpaced, withAddressList, type LinePair } from '@/utils/redpackets';
+import type { RedPacket } from '../../../../protocol/src/endpoints/redpackets';
+
+export const ME_RED_PACKET = '/pages/me-red-packet/me-red-packet';
+
+export type OpenPacket = RedPacket & { addressList: LinePair[] };
+
+export interface UnclaimedRedPacketState {
+  baseUrl: string;
+  companyId: string;
+  redPacketList: OpenPacket[];
+  empty: boolean;
+  redPackState: boolean;
+  selfMoney: number | string;
+  curRedPacket: Partial<OpenPacket>;
+}
+
+export default class UnclaimedRedPacketScreen extends Screen<UnclaimedRedPacketState> {
+  constructor() {
+    super({
+      baseUrl: getApp().globalData.baseUrl,
+      companyId: '',
+      redPacketList: [],
+      empty: false,
+      redPackState: false,
+      selfMoney: 0,
+      curRedPacket: {},
+    });
+  }
+
+  override onLoad(query: Record<string, string>) {
+    this.state.companyId = query.companyId ?? '';
+    void this.getUnclaimedRedPacketList();
+  }
+
+  async getUnclaimedRedPacketList() {
+    showLoading();
+    let res;
+    try {
+      res = await fetchData('/company/discount', 'post', { id: this.state.companyId });
+    } catch {
+      return;
+    }
+    hideLoading();
+    if (res.code !== 1) return;
+    const list = (res.data.discount_list ?? []).map(withAddressList);
+    this.state.redPacketList = list;
+    this.state.empty = list.length === 0;
+  }
+
+  async handleReceive(item: OpenPacket) {
+    if (Number(item.received) === 1) return;
+    showLoading('领取中');
+    let res;
+    try {
+      res = await fetchData('/discount/get', 'post', { id: item.id });
+    } catch {
+      return;
+    }
+    hideLoading();
+    platform.ui.showToast({ title: res.msg, icon: res.code === 1 ? 'success' : 'none', mask: true, duration: 2000 });
+    if (res.code !== 1) return;
+    this.state.selfMoney = res.data.amount;
+    this.state.curRedPacket = item;
+    item.received = 1;
+    this.state.redPackState = true;
+  }
+
+  hidePopup() {
+    this.state.redPackState = false;
+  }
+
+  goMeRedPacket() {
+    this.state.redPackState = false;
+    platform.nav.navigateTo(ME_RED_PACKET);
+  }
+
+  /** The claim window's line: the first bound line of the packet just claimed. */
+  windowLineText(): string {
+    const first = this.state.curRedPacket.addressList?.[0];
+    return first ? `限 ${lineSpaced(first)}等线路使用` : ALL_LINES_USABLE;
+  }
+
+  picture(name: string): string {
+    return `${this.state.baseUrl}/xcx/images/${name}`;
+  }
+}

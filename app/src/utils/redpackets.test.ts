@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { buildLocationText, linesSummary, pictureUrl, readAddressList } from './redpackets';
+
+describe('bound-line text', () => {
+  it.each([
+    { text: '', list: [] },
+    { text: '临沂,上海', list: [['临沂', '上海']] },
+    { text: '临沂,上海|兰山,苏州|罗庄,南京', list: [['临沂', '上海'], ['兰山', '苏州'], ['罗庄', '南京']] },
+  ])('reads "$text"', ({ text, list }) => {
+    expect(readAddressList(text)).toEqual(list);
+  });
+
+  it('summarises lines on one row, or all lines', () => {
+    expect(linesSummary([])).toBe('所有线路');
+    expect(linesSummary(readAddressList('临沂,上海|兰山,苏州'))).toBe('临沂→上海，兰山→苏州');
+  });
+
+  it('round-trips what is built from the inputs', () => {
+    const text = buildLocationText([
+      { start: '临沂 ', end: '上海' },
+      { start: '', end: '杭州' },
+      { start: '兰山', end: '苏州' },
+    ]);
+    expect(text).toBe('临沂 ,上海|兰山,苏州');
+    expect(readAddressList(text)).toEqual([['临沂 ', '上海'], ['兰山', '苏州']]);
+  });
+
+  it('joins picture paths to the base URL once', () => {
+    expect(pictureUrl('https://a.b', '/uploads/x.png')).toBe('https://a.b/uploads/x.png');
+    expect(pictureUrl('https://a.b', 'uploads/x.png')).toBe('https://a.b/uploads/x.png');
+    expect(pictureUrl('https://a.b', '')).toBe('');
+  });
+});
