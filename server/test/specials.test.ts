@@ -277,3 +277,27 @@ describeEachDb('route subscriptions', (_name, url) => {
     expect((await t.post('/subscribe/index', {}, owner.token)).data.subscribe_list).toEqual([]);
   });
 });
+
+describeEachDb('demo offers, subscriptions and cargo', (_name, url) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp(url(), { seed: true });
+  });
+  afterAll(() => t.close());
+
+  it('seeds running and ended offers, a subscriber with counted routes, and cargo around Linyi', async () => {
+    const u = await createUser(t);
+    const offers = (await t.post('/index/special', { page: 1 }, u.token)).data.special_list.data;
+    const now = Date.now();
+    const ends = offers.map((o) => new Date(o.expiry_at.replace(' ', 'T') + '+08:00').getTime());
+    expect(ends.some((e) => e > now && e < now + 3600_000)).toBe(true);
+    expect(ends.some((e) => e < now)).toBe(true);
+    const subscriber = await t.app.db.db.selectFrom('users').select('id').where('phone', '=', '13700000001').executeTakeFirstOrThrow();
+    const subs = await t.app.db.db.selectFrom('special_subscriptions').selectAll().where('user_id', '=', subscriber.id).execute();
+    expect(subs.length).toBeGreaterThan(0);
+    expect(subs.some((s) => s.push_num > 0)).toBe(true);
+    const cargo = (await t.post('/index/resource', { page: 1, lat: '35.104', lng: '118.356' }, u.token)).data.resource_list.data;
+    expect(cargo.length).toBeGreaterThan(3);
+    expect(cargo.every((c) => c.start_location_text.startsWith('临沂市'))).toBe(true);
+  });
+});
