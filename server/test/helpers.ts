@@ -9,7 +9,7 @@ import { signAt } from '../../protocol/src/sign';
 import { buildApp } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
 import { createSession } from '../src/modules/core/sessions';
-import { storeSmsCode, type SmsPurpose } from '../src/modules/core/sms';
+import { storeSmsCode, type SmsPurpose, type SmsSender } from '../src/modules/core/sms';
 
 export const TEST_SIGN_KEY = '0a1b2c3d4e5f6789';
 
@@ -34,22 +34,27 @@ export interface TestApp {
     token?: string,
     headers?: Record<string, string>,
   ): Promise<ApiResponse<DataOf<P>>>;
+  /** SMS codes the server delivered, in order. */
+  smsSent: { phone: string; code: string }[];
   close(): Promise<void>;
 }
 
 /** A fresh server on a fresh data folder and database, without the demo world unless asked. */
 export async function buildTestApp(
   databaseUrl = '',
-  overrides: Partial<Settings> & { seed?: boolean } = {},
+  overrides: Partial<Settings> & { seed?: boolean; sms?: SmsSender } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velomar-test-'));
-  const { seed, ...rest } = overrides;
+  const { seed, sms, ...rest } = overrides;
   const settings = loadSettings({}, { dataDir, databaseUrl, signKey: TEST_SIGN_KEY, seedDemo: false, ...rest });
-  const app = await buildApp({ settings, logger: false, seed: seed ?? false, announce: () => {} });
+  const smsSent: { phone: string; code: string }[] = [];
+  const recorder: SmsSender = { send: async (phone, code) => void smsSent.push({ phone, code }) };
+  const app = await buildApp({ settings, logger: false, seed: seed ?? false, announce: () => {}, sms: sms ?? recorder });
   await app.ready();
   return {
     app,
     settings,
+    smsSent,
     async post(path, fields = {}, token = '', headers = {}) {
       const now = Date.now();
       const res = await app.inject({

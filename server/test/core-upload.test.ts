@@ -1,0 +1,114 @@
+import { deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { isOwnUpload } from '../src/modules/core/uploads';
+import { buildTestApp, createUser, describeEachDb, type TestApp } from './helpers';
+
+/** A real 1×1 PNG. */
+function tinyPng(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const ihdr = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.from([0, 0x23, 0x79, 0xf7]))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function multipart(part: string, filename: string, contentType: string, content: Buffer) {
+  const boundary = '----velomar' + Math.random().toString(16).slice(2);
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${part}"; filename="${filename}"\r\nContent-Type: ${contentType}\r\n\r\n`,
+    ),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+describeEachDb('picture upload', (_name, url) => {
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await buildTestApp(url());
+    token = (await createUser(t)).token;
+  });
+  afterAll(() => t.close());
+
+  const upload = async (opts: { part?: string; name?: string; type?: string; content: Buffer; token?: string }) => {
+    const m = multipart(opts.part ?? 'file', opts.name ?? 'photo.png', opts.type ?? 'image/png', opts.content);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/common/upload/upload',
+      headers: { 'content-type': m.contentType, token: opts.token ?? token },
+      payload: m.payload,
+    });
+    expect(res.statusCode).toBe(200);
+    return res.json() as { code: number; msg: string; data: { imagePath?: string } };
+  };
+
+  it('takes a real PNG, records it and serves it back as a PNG', async () => {
+    const png = tinyPng();
+    // Named and labelled as something else: the bytes decide.
+    const res = await upload({ content: png, name: 'a.txt', type: 'text/plain' });
+    expect(res.code).toBe(1);
+    expect(res.data.imagePath).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+    const back = await t.app.inject({ method: 'GET', url: res.data.imagePath! });
+    expect(back.statusCode).toBe(200);
+    expect(back.headers['content-type']).toBe('image/png');
+    expect(back.rawPayload.equals(png)).toBe(true);
+    expect(await isOwnUpload(t.app.db.db, res.data.imagePath!)).toBe(true);
+  });
+
+  it.each([
+    ['a text file named .png', { content: Buffer.from('<html><script>alert(1)</script></html>') }, /图片/],
+    ['an oversize picture', { content: Buffer.concat([tinyPng(), Buffer.alloc(5 * 1024 * 1024)]) }, /5MB/],
+    ['an empty file', { content: Buffer.alloc(0) }, /空|图片/],
+    ['a picture in another part', { part: 'image', content: tinyPng() }, /图片/],
+  ])('refuses %s', async (_n, opts, msg) => {
+    const before = await t.app.db.db.selectFrom('uploads').select('id').execute();
+    const res = await upload(opts);
+    expect(res.code).toBe(0);
+    expect(res.msg).toMatch(msg);
+    expect(await t.app.db.db.selectFrom('uploads').select('id').execute()).toHaveLength(before.length);
+  });
+
+  it.each([
+    ['no token', ''],
+    ['an unknown token', 'f'.repeat(64)],
+  ])('refuses an upload with %s', async (_n, tok) => {
+    const res = await upload({ content: tinyPng(), token: tok });
+    expect(res).toMatchObject({ code: -1, msg: '登录已失效，请重新登录' });
+  });
+
+  it('takes a picture just under the limit', async () => {
+    const res = await upload({ content: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4 * 1024 * 1024)]), name: 'big.jpg' });
+    expect(res.code).toBe(1);
+    expect(res.data.imagePath).toMatch(/\.jpg$/);
+  });
+
+  it('knows nothing of paths it did not hand out', async () => {
+    const db = t.app.db.db;
+    expect(await isOwnUpload(db, '/uploads/' + '0'.repeat(32) + '.png')).toBe(false);
+    expect(await isOwnUpload(db, 'https://elsewhere.example/a.png')).toBe(false);
+    expect((await t.app.inject({ method: 'GET', url: '/uploads/..%2Fvelomar.db' })).statusCode).toBe(404);
+  });
+});
