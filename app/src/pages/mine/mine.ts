@@ -139,6 +139,16 @@ export default class MineScreen extends Screen<MineState> {
     return this.state.userType === 3;
   }
 
+  /** The avatar picture; empty while the account has no logo. */
+  avatarUrl(): string {
+    const logo = this.state.account.companylogo;
+    return logo ? this.state.baseUrl + logo : '';
+  }
+
+  iconUrl(row: MineRow): string {
+    return this.state.baseUrl + row.icon;
+  }
+
   showLogout(): boolean {
     return this.state.noBind === 0;
   }
