@@ -1,0 +1,158 @@
+import { Screen } from '@/platform/screen';
+import { platform } from '@/platform';
+import { getApp } from '@/app/globalData';
+import { fetchData, hideLoading, showLoading } from '@/utils/request';
+import { RegionPicker, type AreaNode, type ColumnChangeEvent, type ConfirmEvent } from '@/components/region-picker/region-picker';
+import { isEmpty, refuse, resultToast } from '@/utils/service';
+
+export interface AppointmentCompany {
+  companylogo?: string;
+  companyname?: string;
+  directline?: string;
+  manager?: string;
+  servicephone?: string;
+}
+
+export interface AppointmentState {
+  baseUrl: string;
+  companyId: string;
+  companyInfo: AppointmentCompany;
+  phoneNumber: string;
+  startAddressList: AreaNode[][];
+  endAddressList: AreaNode[][];
+  startAddressIndex: number[];
+  endAddressIndex: number[];
+  selectStartAddressIndex: number[];
+  selectEndAddressIndex: number[];
+  expiryYearMonthDay: string;
+  expiryHourMinute: string;
+}
+
+/** The typed part of the booking form. */
+export interface AppointmentForm {
+  phone: string;
+  name: string;
+  weight: string;
+  volume: string;
+  num: string;
+}
+
+export default class AppointmentScreen extends Screen<AppointmentState> {
+  readonly picker: RegionPicker;
+
+  constructor() {
+    super({
+      baseUrl: getApp().globalData.baseUrl,
+      companyId: '',
+      companyInfo: {},
+      phoneNumber: '',
+      startAddressList: [[], [], []],
+      endAddressList: [[], [], []],
+      startAddressIndex: [0, 0, 0],
+      endAddressIndex: [0, 0, 0],
+      selectStartAddressIndex: [],
+      selectEndAddressIndex: [],
+      expiryYearMonthDay: '',
+      expiryHourMinute: '',
+    });
+    this.picker = new RegionPicker(this.state, {
+      instances: [
+        { type: '1', list: 'startAddressList', index: 'startAddressIndex', marker: 'selectStartAddressIndex' },
+        { type: '2', list: 'endAddressList', index: 'endAddressIndex', marker: 'selectEndAddressIndex' },
+      ],
+      sendPosition: true,
+      indicator: false,
+      // The start counts as chosen (first district of the first city of the first province).
+      onInitialLoad: () => (this.state.selectStartAddressIndex = [0, 0, 0]),
+    });
+  }
+
+  override onLoad(query: Record<string, string>) {
+    const userInfo = platform.storage.get<{ servicephone?: string } | null>('userInfo');
+    this.state.phoneNumber = userInfo?.servicephone ?? '';
+    this.state.companyId = query.companyId ?? '';
+    void this.composeAddressList();
+    void this.getCompanyInfo();
+  }
+
+  async getCompanyInfo() {
+    showLoading();
+    let res;
+    try {
+      res = await fetchData('/company/info', 'post', { id: this.state.companyId });
+    } catch {
+      return;
+    }
+    hideLoading();
+    const info = res.data?.company_info;
+    if (res.code === 1 && info) this.state.companyInfo = info;
+  }
+
+  composeAddressList() {
+    return this.picker.composeAddressList();
+  }
+
+  changeAddressColumn(e: ColumnChangeEvent) {
+    return this.picker.changeAddressColumn(e);
+  }
+
+  bindCustomPickerChange(e: ConfirmEvent) {
+    this.picker.bindCustomPickerChange(e);
+  }
+
+  /** The row text of a picker: its district's name, '' while nothing is chosen. */
+  placeName(type: '1' | '2'): string {
+    const marker = type === '1' ? this.state.selectStartAddressIndex : this.state.selectEndAddressIndex;
+    return marker.length ? this.picker.names(type)[2] : '';
+  }
+
+  changeExpiryYearMonthDay(value: string) {
+    this.state.expiryYearMonthDay = value;
+  }
+
+  changeExpiryHourMinute(value: string) {
+    this.state.expiryHourMinute = value;
+  }
+
+  async formSubmit(form: AppointmentForm) {
+    const s = this.state;
+    const checks: [boolean, string][] = [
+      [s.selectStartAddressIndex.length === 0, '请选择发货地'],
+      [s.selectEndAddressIndex.length === 0, '请选择目的地'],
+      [isEmpty(s.expiryYearMonthDay), '请选择预约时间-年月日'],
+      [isEmpty(s.expiryHourMinute), '请选择预约时间-时分'],
+      [isEmpty(form.phone), '请输入预约号码'],
+      [isEmpty(form.name), '请输入货物名称'],
+      [isEmpty(form.weight), '请输入货物重量'],
+      [isEmpty(form.volume), '请输入货物体积'],
+      [isEmpty(form.num), '请输入货物件数'],
+    ];
+    const failed = checks.find(([bad]) => bad);
+    if (failed) return refuse(failed[1]);
+
+    showLoading('提交中');
+    let res;
+    try {
+      res = await fetchData('/order/appoin', 'post', {
+        start_location_id: this.picker.chosen('1')?.id ?? '',
+        target_location_id: this.picker.chosen('2')?.id ?? '',
+        date: `${s.expiryYearMonthDay} ${s.expiryHourMinute}:59`,
+        phone: form.phone,
+        name: form.name,
+        weight: form.weight,
+        volume: form.volume,
+        num: form.num,
+        id: s.companyId,
+      });
+    } catch {
+      return;
+    }
+    hideLoading();
+    if (!resultToast(res)) return;
+    setTimeout(() => {
+      // Orders on top of the mine tab, so going back lands there.
+      platform.nav.switchTab('/pages/mine/mine');
+      platform.nav.navigateTo('/pages/pre-order/pre-order');
+    }, 2000);
+  }
+}
