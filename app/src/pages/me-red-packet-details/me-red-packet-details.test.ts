@@ -16,7 +16,7 @@ it('shows the handed-over entry, its lines whole even with query characters', ()
   expect(s.state.redPacketDetails).toEqual(entry);
 });
 
-it.each([
+it.each<{ name: string; query: Record<string, string> }>([
   { name: 'no entry', query: {} },
   { name: 'broken JSON', query: { item: '{"amount' } },
 ])('$name leaves the screen empty', ({ query }) => {

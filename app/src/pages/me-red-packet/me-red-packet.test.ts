@@ -34,7 +34,7 @@ it('decodes each claim’s packet and reads its lines; opens the detail with the
 });
 
 it('switching tabs reloads that tab with the grey picture; the active tab does nothing', async () => {
-  tp.reply('/account/discount', (f) => answer(1, { receive_list: f.type === 1 ? [] : [claim(1, '')] }));
+  tp.reply('/account/discount', (f: Record<string, unknown>) => answer(1, { receive_list: f.type === 1 ? [] : [claim(1, '')] }));
   const s = await opened();
   expect(s.cardBackground()).toBe(`${TEST_BASE_URL}/xcx/images/red-packet-bg2.png`);
   s.switchTap(0);
@@ -52,7 +52,7 @@ it('switching tabs reloads that tab with the grey picture; the active tab does n
 
 it('an answer for a tab already left is dropped', async () => {
   let release!: () => void;
-  tp.reply('/account/discount', (f) =>
+  tp.reply('/account/discount', (f: Record<string, unknown>) =>
     f.type === 0 ? new Promise((r) => (release = () => r(answer(1, { receive_list: [claim(1, '')] })))) : answer(1, { receive_list: [] }),
   );
   const s = new MeRedPacketScreen();

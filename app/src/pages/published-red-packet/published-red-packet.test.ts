@@ -40,7 +40,7 @@ it('a company without packets is empty but still shows its total', async () => {
 });
 
 it('appends pages on reaching the bottom until the last page', async () => {
-  tp.reply('/discount/index', (f) => answer(1, { discount_list: { data: [packet(Number(f.page))], last_page: 3 }, surplus_amount: '1.00' }));
+  tp.reply('/discount/index', (f: Record<string, unknown>) => answer(1, { discount_list: { data: [packet(Number(f.page))], last_page: 3 }, surplus_amount: '1.00' }));
   const s = await opened();
   for (let i = 0; i < 4; i++) {
     s.onReachBottom();
