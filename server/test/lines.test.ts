@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, createUser, describeEachDb, type TestApp } from './helpers';
 import { regionIndex, regionStem, setRegionPositions } from '../src/modules/lines/regions';
 import { parseCityGroups, saveCompanyLines } from '../src/modules/lines/served';
-import type { CompanyListItem, LineSearchAnswer } from '../../protocol/src/endpoints/lines';
+import type { CompanyListItem, GardenCount, LocationCandidate } from '../../protocol/src/endpoints/lines';
 
 describe('region names and city list texts', () => {
   it.each([
@@ -80,7 +80,7 @@ describeEachDb('line search and companies', (_name, url) => {
     (await t.post('/search/line', { start_location: '临沂', lat: '', lng: '', target_id: '', sort: 1, garden_id: '', ...fields }, token)) as {
       code: number;
       msg: string;
-      data: LineSearchAnswer & { result_list: CompanyListItem[] };
+      data: { type: string; location_list: LocationCandidate[]; result_list: CompanyListItem[]; garden_total_list: GardenCount[]; target_distance: number };
     };
   const names = (list: CompanyListItem[]) => list.map((c) => c.companyname);
 
@@ -103,7 +103,7 @@ describeEachDb('line search and companies', (_name, url) => {
   it('offers the candidates of an ambiguous name and searches the one chosen', async () => {
     const r = await line({ target_location: '朝阳' });
     expect(r.code).toBe(1);
-    if (r.data.type !== 'multiple_target') throw new Error('expected candidates');
+    expect(r.data.type).toBe('multiple_target');
     const beijing = r.data.location_list.find((c) => c.parent_name === '北京市');
     expect(beijing).toMatchObject({ id: 110105, name: '朝阳区' });
     expect(r.data.location_list.length).toBeGreaterThan(2);
@@ -121,7 +121,7 @@ describeEachDb('line search and companies', (_name, url) => {
 
     const park = await line({ target_location: '上海', sort: 4, garden_id: parkA });
     expect(names(park.data.result_list).sort()).toEqual(['沪A物流', '沪B物流']);
-    const counts = Object.fromEntries((park.data as { garden_total_list: { id: number; num: number }[] }).garden_total_list.map((g) => [g.id, g.num]));
+    const counts = Object.fromEntries(park.data.garden_total_list.map((g) => [g.id, g.num]));
     expect(counts).toEqual({ [parkA]: 2, [parkB]: 1 });
   });
 
@@ -235,4 +235,21 @@ it('region index survives a coordinate write', async () => {
   expect(before).not.toBe(after);
   expect(after.position(371302)).toEqual({ lat: 1, lng: 2 });
   await t.close();
+});
+
+describe('geocoding stand-in', () => {
+  it('places known addresses and region names, and refuses a wrong key', async () => {
+    const t = await buildTestApp('');
+    await setRegionPositions(t.app.db.db, [{ id: 371302, lat: 35.052, lng: 118.348 }]);
+    const get = async (key: string, address: string) =>
+      (await t.app.inject({ method: 'GET', url: `/v3/geocode/geo?key=${key}&address=${encodeURIComponent(address)}` })).json();
+    const key = t.settings.geocodeKey;
+    expect(await get(key, '山东省临沂市兰山区某路1号')).toMatchObject({ status: '1', geocodes: [{ location: '118.348000,35.052000' }] });
+    expect(await get(key, '无名之地')).toMatchObject({ status: '1', count: '0', geocodes: [] });
+    expect(await get('0'.repeat(32), '山东省临沂市兰山区')).toMatchObject({ status: '0' });
+    const pic = await t.app.inject({ method: 'GET', url: '/lines-demo/logo-3.png' });
+    expect(pic.headers['content-type']).toBe('image/png');
+    expect(pic.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    await t.close();
+  });
 });

@@ -1,4 +1,37 @@
 import type { FastifyInstance } from 'fastify';
+import { demoPng } from './pictures';
+import { findPlace } from './geocode';
 
-/** Non-/api routes of the lines domain (the geocoding stand-in). */
-export async function linesWeb(_app: FastifyInstance): Promise<void> {}
+/** Non-/api routes of the lines domain: the geocoding stand-in and the demo world's pictures. */
+export async function linesWeb(app: FastifyInstance): Promise<void> {
+  const drawn = new Map<string, Buffer>();
+  app.get<{ Params: { name: string } }>('/lines-demo/:name', async (request, reply) => {
+    const name = request.params.name.replace(/\.png$/, '');
+    let body = drawn.get(name);
+    if (!body) {
+      const made = demoPng(name);
+      if (!made) return reply.status(404).send({ code: 0, msg: '图片不存在', data: {} });
+      body = made;
+      drawn.set(name, body);
+    }
+    return reply.header('cache-control', 'public, max-age=86400').type('image/png').send(body);
+  });
+
+  // Answers in the form of the outside geocoding service, for the places this server knows.
+  app.get<{ Querystring: { key?: string; address?: string } }>('/v3/geocode/geo', async (request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    const { key = '', address = '' } = request.query;
+    if (key !== app.settings.geocodeKey) return { status: '0', info: 'INVALID_USER_KEY', infocode: '10001', count: '0', geocodes: [] };
+    const text = String(address).trim().slice(0, 200);
+    if (!text) return { status: '0', info: 'INVALID_PARAMS', infocode: '20000', count: '0', geocodes: [] };
+    const place = await findPlace(app.db.db, text);
+    if (!place) return { status: '1', info: 'OK', infocode: '10000', count: '0', geocodes: [] };
+    return {
+      status: '1',
+      info: 'OK',
+      infocode: '10000',
+      count: '1',
+      geocodes: [{ formatted_address: text, location: `${place.lng.toFixed(6)},${place.lat.toFixed(6)}`, level: place.level }],
+    };
+  });
+}
