@@ -45,7 +45,7 @@ describe('RegionPicker', () => {
   beforeEach(() => {
     tp = installTestPlatform();
     refuse = new Set();
-    tp.reply('/index/area', (f) => {
+    tp.reply('/index/area', (f: Record<string, unknown>) => {
       const pid = Number(f.pid);
       return refuse.has(pid) ? answer(0, {}, '失败') : answer(1, { area_list: tree[pid] ?? [] });
     });
