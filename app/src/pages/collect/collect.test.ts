@@ -26,7 +26,7 @@ describe('collect', () => {
   it('sends the stored position, cleans each row into chips, pages once, and a pull-down starts over', async () => {
     tp.storage.set('latitude', 35.1);
     tp.storage.set('longitude', 118.3);
-    tp.reply('/collect/index', (f) => answer(1, { collect_list: { data: [entry(Number(f.page))], last_page: 2 } }));
+    tp.reply('/collect/index', (f: Record<string, unknown>) => answer(1, { collect_list: { data: [entry(Number(f.page))], last_page: 2 } }));
     const s = new CollectScreen();
     s.onLoad();
     await flush();

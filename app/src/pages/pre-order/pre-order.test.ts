@@ -10,7 +10,7 @@ beforeEach(() => {
 const order = (no: string) => ({ OrderNo: no, SendTime: '2027-03-05 14:30:59', HuoPin: '五金', GoodsWeight: '1', GoodsVolume: '2', GoodsNum: '3', companylogo: '', companyname: 'A', servicephone: '139' });
 /** Two pages of type 1, one page of type 2. */
 function script() {
-  tp.reply('/order/index', (f) => {
+  tp.reply('/order/index', (f: Record<string, unknown>) => {
     const type = String(f.type);
     const page = Number(f.page);
     if (type === '2') return answer(1, { order_list: { data: [order('R1')], last_page: 1 } });
@@ -53,7 +53,7 @@ describe('pre-order', () => {
 
   it('drops a page answer that arrives after a tab switch', async () => {
     let release!: () => void;
-    tp.reply('/order/index', (f) =>
+    tp.reply('/order/index', (f: Record<string, unknown>) =>
       String(f.type) === '1'
         ? new Promise((r) => (release = () => r(answer(1, { order_list: { data: [order('M1')], last_page: 1 } }))))
         : answer(1, { order_list: { data: [], last_page: 0 } }),
