@@ -18,6 +18,23 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'assets',
     target: 'es2020',
+    rolldownOptions: {
+      output: {
+        // one chunk per screen: its logic and its view load together on first use
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [
+            {
+              test: /\/app\/src\/pages\//,
+              name: (id: string) => {
+                const m = /\/app\/src\/pages\/([^/]+)\//.exec(id);
+                return m ? `page-${m[1]}` : null;
+              },
+            },
+          ],
+        },
+      },
+    },
   },
   server: { proxy: { '/api': 'http://localhost:8080', '/app-config.json': 'http://localhost:8080', '/xcx': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/common': 'http://localhost:8080' } },
 });
