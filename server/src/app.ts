@@ -65,6 +65,24 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerApi(api);
   app.decorate('api', api);
 
+  // Cross-origin callers (a separately hosted app) only when their origin is configured.
+  if (settings.corsOrigins.length) {
+    const allowed = new Set(settings.corsOrigins);
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (!origin || !allowed.has(origin)) return;
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        return reply
+          .code(204)
+          .header('access-control-allow-methods', 'GET, POST')
+          .header('access-control-allow-headers', 'content-type, accept, sign, time, token, platform')
+          .header('access-control-max-age', '600')
+          .send();
+      }
+    });
+  }
+
   await app.register(formbody);
   app.post('/api/*', async (request) => {
     const path = '/' + (request.params as { '*': string })['*'].replace(/\?.*$/, '');

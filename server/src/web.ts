@@ -1,15 +1,70 @@
-import type { FastifyInstance } from 'fastify';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { repoRoot } from './settings';
+
+export const imagesDir = join(repoRoot, 'server', 'assets', 'images');
+export const pagesDir = join(repoRoot, 'server', 'assets', 'pages');
+export const appStaticDir = join(repoRoot, 'app', 'static');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const NO_CACHE = 'no-cache';
+const DAY = 'public, max-age=86400';
+const YEAR = 'public, max-age=31536000, immutable';
+
+/** One path segment of plain characters: nothing that could climb out of the folder. */
+const SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
+const safeRelative = (rel: string) => rel.split('/').every((s) => SEGMENT.test(s) && !s.includes('..'));
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).type('text/plain; charset=utf-8').header('cache-control', NO_CACHE).send('Not Found');
+}
+
+async function sendFile(reply: FastifyReply, file: string, cache: string) {
+  let body: Buffer;
+  try {
+    if (!(await stat(file)).isFile()) return notFound(reply);
+    body = await readFile(file);
+  } catch {
+    return notFound(reply);
+  }
+  return reply
+    .type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
+    .header('cache-control', cache)
+    .header('x-content-type-options', 'nosniff')
+    .send(body);
+}
 
 /**
- * Everything outside /api: the upload, the app's runtime configuration, fixed pictures,
- * the web pages and the built app.
+ * Everything outside /api: the app's runtime configuration, fixed pictures, the web pages and
+ * the built app. The upload lives with the core module.
  */
 export async function registerWeb(app: FastifyInstance): Promise<void> {
   const s = app.settings;
-  app.get('/app-config.json', async (request) => {
+  app.get('/app-config.json', async (request, reply) => {
     const host = request.headers['x-forwarded-host'] ?? request.headers.host ?? `localhost:${s.port}`;
     const proto = (request.headers['x-forwarded-proto'] as string | undefined) ?? request.protocol;
     const baseUrl = `${proto}://${host}`;
+    reply.header('cache-control', NO_CACHE);
     return {
       baseUrl,
       signKey: s.signKey,
@@ -19,5 +74,58 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
       geocodeUrl: s.geocodeUrl || baseUrl,
       mapTileUrl: s.mapTileUrl,
     };
+  });
+
+  app.get('/xcx/images/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    return SEGMENT.test(name) ? sendFile(reply, join(imagesDir, name), DAY) : notFound(reply);
+  });
+  app.get('/static/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    return SEGMENT.test(name) ? sendFile(reply, join(appStaticDir, name), DAY) : notFound(reply);
+  });
+
+  const pages: Record<string, string> = {
+    '/policy/privacy.html': 'privacy.html',
+    '/agreement/index.html': 'agreement.html',
+    '/wap/index/index': 'vote.html',
+  };
+  const esc = (v: string) =>
+    v.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  for (const [url, file] of Object.entries(pages)) {
+    app.get(url, async (_request, reply) => {
+      // The pages name the service number and account of this installation.
+      const html = (await readFile(join(pagesDir, file), 'utf8'))
+        .replaceAll('{{SERVICE_TEL}}', esc(s.serviceTel))
+        .replaceAll('{{OFFICIAL_ACCOUNT_ID}}', esc(s.officialAccountId));
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', NO_CACHE)
+        .header('x-content-type-options', 'nosniff')
+        .send(html);
+    });
+  }
+
+  // The built app: index.html is always revalidated so a new build is picked up; the hashed
+  // assets never change under their names.
+  const dist = s.appDist;
+  const index = async (reply: FastifyReply) => {
+    try {
+      await stat(join(dist, 'index.html'));
+    } catch {
+      return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run npm run build.');
+    }
+    return sendFile(reply, join(dist, 'index.html'), NO_CACHE);
+  };
+  app.get('/', async (_request, reply) => index(reply));
+  // A reload on a screen's address reopens that screen.
+  app.get('/pages/*', async (_request, reply) => index(reply));
+  app.get('/assets/*', async (request, reply) => {
+    const rel = (request.params as { '*': string })['*'];
+    return safeRelative(rel) ? sendFile(reply, join(dist, 'assets', rel), YEAR) : notFound(reply);
+  });
+  app.get('/:file', async (request, reply) => {
+    const { file } = request.params as { file: string };
+    return SEGMENT.test(file) ? sendFile(reply, join(dist, file), DAY) : notFound(reply);
   });
 }
