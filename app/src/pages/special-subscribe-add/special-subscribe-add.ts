@@ -1,0 +1,99 @@
+import { Screen } from '@/platform/screen';
+import { platform } from '@/platform';
+import { getApp } from '@/app/globalData';
+import { fetchData, hideLoading, showLoading } from '@/utils/request';
+import { subscribeListBeneath } from '@/utils/offers';
+import { RegionPicker, type AreaNode, type ColumnChangeEvent, type ConfirmEvent } from '@/components/region-picker/region-picker';
+
+export interface SpecialSubscribeAddState {
+  baseUrl: string;
+  startAddressList: AreaNode[][];
+  startAddressIndex: number[];
+  selectStartAddressIndex: number[];
+  endAddressList: AreaNode[][];
+  endAddressIndex: number[];
+  selectEndAddressIndex: number[];
+}
+
+export default class SpecialSubscribeAddScreen extends Screen<SpecialSubscribeAddState> {
+  readonly picker: RegionPicker;
+
+  constructor() {
+    super({
+      baseUrl: getApp().globalData.baseUrl,
+      startAddressList: [[], [], []],
+      startAddressIndex: [0, 0, 0],
+      selectStartAddressIndex: [],
+      endAddressList: [[], [], []],
+      endAddressIndex: [0, 0, 0],
+      selectEndAddressIndex: [],
+    });
+    this.picker = new RegionPicker(this.state, {
+      instances: [
+        { type: '1', list: 'startAddressList', index: 'startAddressIndex', marker: 'selectStartAddressIndex' },
+        { type: '2', list: 'endAddressList', index: 'endAddressIndex', marker: 'selectEndAddressIndex' },
+      ],
+      sendPosition: true,
+      indicator: false,
+      // the first district of the first city counts as the chosen start
+      onInitialLoad: () => (this.state.selectStartAddressIndex = [0, 0, 0]),
+    });
+  }
+
+  override onLoad() {
+    void this.composeAddressList();
+  }
+
+  /** Both places confirmed: the button turns orange. */
+  get ready(): boolean {
+    return this.state.selectStartAddressIndex.length > 0 && this.state.selectEndAddressIndex.length > 0;
+  }
+
+  placeName(type: '1' | '2'): string {
+    const marker = type === '1' ? this.state.selectStartAddressIndex : this.state.selectEndAddressIndex;
+    return marker.length === 0 ? '' : (this.picker.chosen(type)?.name ?? '');
+  }
+
+  async formSubmit(): Promise<void> {
+    const start = this.state.selectStartAddressIndex.length ? this.picker.chosen('1') : undefined;
+    if (!start) return toast('请选择发货地');
+    const target = this.state.selectEndAddressIndex.length ? this.picker.chosen('2') : undefined;
+    if (!target) return toast('请选择目的地');
+    showLoading('添加订阅中');
+    let res;
+    try {
+      res = await fetchData('/subscribe/add', 'post', {
+        start_id: start.id,
+        start_location: start.name,
+        target_id: target.id,
+        target_location: target.name,
+      });
+    } catch {
+      return;
+    }
+    hideLoading();
+    platform.ui.showToast({ title: res.msg, icon: res.code === 1 ? 'success' : 'none', mask: true, duration: 2000 });
+    if (res.code !== 1) return;
+    setTimeout(() => {
+      void subscribeListBeneath()?.getDataList();
+      platform.nav.navigateBack(1);
+    }, 2000);
+  }
+
+  getAddressList(pid: number) {
+    return this.picker.getAddressList(pid);
+  }
+  composeAddressList() {
+    return this.picker.composeAddressList();
+  }
+  changeAddressColumn(e: ColumnChangeEvent) {
+    return this.picker.changeAddressColumn(e);
+  }
+  bindCustomPickerChange(e: ConfirmEvent) {
+    this.picker.bindCustomPickerChange(e);
+  }
+}
+
+function toast(title: string): void {
+  platform.ui.showToast({ title, icon: 'none', duration: 2000 });
+}

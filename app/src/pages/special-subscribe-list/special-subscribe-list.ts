@@ -1,0 +1,63 @@
+import { Screen } from '@/platform/screen';
+import { platform } from '@/platform';
+import { getApp } from '@/app/globalData';
+import { fetchData, hideLoading, showLoading } from '@/utils/request';
+import { registerSubscribeList, SUBSCRIBE_ADD } from '@/utils/offers';
+import type { Subscription } from '../../../../protocol/src/endpoints/specials';
+
+export interface SpecialSubscribeListState {
+  baseUrl: string;
+  dataList: Subscription[];
+  empty: boolean;
+}
+
+export default class SpecialSubscribeListScreen extends Screen<SpecialSubscribeListState> {
+  private unregister: (() => void) | undefined;
+
+  constructor() {
+    super({ baseUrl: getApp().globalData.baseUrl, dataList: [], empty: false });
+  }
+
+  override onLoad() {
+    this.unregister = registerSubscribeList(this);
+    void this.getDataList();
+  }
+
+  override onUnload() {
+    this.unregister?.();
+  }
+
+  async getDataList(): Promise<void> {
+    showLoading('加载中');
+    let res;
+    try {
+      res = await fetchData('/subscribe/index', 'post', {});
+    } catch {
+      return;
+    }
+    hideLoading();
+    if (res.code !== 1) return;
+    const list = Array.isArray(res.data?.subscribe_list) ? res.data.subscribe_list : [];
+    this.state.dataList = list;
+    this.state.empty = list.length === 0;
+  }
+
+  async cancelSubscribe(id: number): Promise<void> {
+    const { confirm } = await platform.ui.showModal({ title: '确认提示', content: '您确认要取消订阅吗?' });
+    if (!confirm) return;
+    showLoading('取消订阅中');
+    let res;
+    try {
+      res = await fetchData('/subscribe/del', 'post', { id });
+    } catch {
+      return;
+    }
+    hideLoading();
+    platform.ui.showToast({ title: res.msg, icon: res.code === 1 ? 'success' : 'none', mask: true, duration: 2000 });
+    if (res.code === 1) setTimeout(() => void this.getDataList(), 2000);
+  }
+
+  goAddPage() {
+    platform.nav.navigateTo(SUBSCRIBE_ADD);
+  }
+}

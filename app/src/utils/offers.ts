@@ -1,0 +1,264 @@
+// The paged countdown lists of offers and cargo, the two find screens and the small helpers
+// the offer and cargo screens share.
+import { Screen } from '../platform/screen';
+import { platform } from '../platform';
+import { getApp } from '../app/globalData';
+import { checkBindPhone, fetchData, hideLoading, showLoading, type ApiResponse } from './request';
+import { canLoadNext, mergePage, stopCountDown, workCountDown, type PageAnswer, type PagedState } from './paged-list';
+import { RegionPicker, type AreaNode, type ColumnChangeEvent, type ConfirmEvent } from '../components/region-picker/region-picker';
+import type { SpecialOffer } from '../../../protocol/src/endpoints/specials';
+import type { CargoSource } from '../../../protocol/src/endpoints/cargo';
+
+export const SPECIAL_TODAY = '/pages/special-today/special-today';
+export const SPECIAL_QUERY = '/pages/special-query/special-query';
+export const SUBSCRIBE_LIST = '/pages/special-subscribe-list/special-subscribe-list';
+export const SUBSCRIBE_ADD = '/pages/special-subscribe-add/special-subscribe-add';
+export const SOURCE_HALL = '/pages/source-hall/source-hall';
+export const SOURCE_RELEASE = '/pages/source-release/source-release';
+export const SOURCE_QUERY = '/pages/source-query/source-query';
+export const HOME = '/pages/index/index';
+
+/** The countdown fields the device writes into each listed item. */
+export interface CountDownFields {
+  countDownHour?: string;
+  countDownMinute?: string;
+  countDownSecond?: string;
+  theEnd?: boolean;
+}
+export type ListedOffer = SpecialOffer & CountDownFields;
+export type ListedCargo = CargoSource & CountDownFields;
+
+/** The stored position as request fields; empty texts when none is stored. */
+export function storedPosition(): { lng: unknown; lat: unknown } {
+  return { lng: platform.storage.get('longitude') ?? '', lat: platform.storage.get('latitude') ?? '' };
+}
+
+/** A picture path from the backend under the base URL, with exactly one "/" between them. */
+export function pictureUrl(baseUrl: string, path: string | undefined): string {
+  if (!path) return '';
+  if (/^https?:\/\//.test(path)) return path;
+  return `${baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}
+
+export interface CountdownListState<T> extends PagedState<T> {
+  baseUrl: string;
+  timer: ReturnType<typeof setInterval> | null;
+}
+
+export const countdownListState = <T>(): CountdownListState<T> => ({
+  baseUrl: getApp().globalData.baseUrl,
+  dataList: [],
+  currentPage: 1,
+  countPage: 1,
+  empty: false,
+  timer: null,
+});
+
+/** Runs a request under the loading indicator; a transport failure leaves the indicator to time out. */
+async function loaded<R>(run: () => Promise<R>, text = '加载中'): Promise<R | undefined> {
+  showLoading(text);
+  try {
+    const res = await run();
+    hideLoading();
+    return res;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A list fetched page by page, each item counting down to its end. Page 1 replaces the list,
+ * later pages append; the countdown restarts after every page and on every show.
+ */
+export abstract class CountdownListScreen<T, S extends CountdownListState<T> = CountdownListState<T>> extends Screen<S> {
+  /** Asks for page `currentPage`; undefined on transport failure. */
+  protected abstract fetchPage(): Promise<ApiResponse<unknown> | undefined>;
+  /** The page inside a successful answer; null when the answer is to be ignored. */
+  protected abstract pageOf(data: unknown): PageAnswer<T> | null;
+
+  override onLoad(_query?: Record<string, string>) {
+    void this.getDataList();
+  }
+  override onShow() {
+    this.workCountDown();
+  }
+  override onHide() {
+    stopCountDown(this.state);
+  }
+  override onUnload() {
+    stopCountDown(this.state);
+  }
+  override onReachBottom() {
+    this.getNextPageData();
+  }
+
+  async getDataList(): Promise<void> {
+    const res = await this.fetchPage();
+    if (!res || res.code !== 1) return;
+    const page = this.pageOf(res.data);
+    if (!page) return;
+    mergePage(this.state, page);
+    // a fresh query or refresh that finds nothing stops the old list's countdown
+    if (this.state.currentPage <= 1 && this.state.empty) stopCountDown(this.state);
+    this.workCountDown();
+  }
+
+  getNextPageData(): void {
+    if (!canLoadNext(this.state)) return;
+    this.state.currentPage += 1;
+    void this.getDataList();
+  }
+
+  workCountDown(): void {
+    workCountDown(this.state);
+  }
+
+  makePhoneCall(phone: string): void {
+    platform.device.makePhoneCall(phone);
+  }
+}
+
+/** Today's offers near the stored position. */
+export abstract class OfferListScreen extends CountdownListScreen<ListedOffer> {
+  protected fetchPage() {
+    return loaded(() => fetchData('/index/special', 'post', { ...storedPosition(), page: this.state.currentPage }));
+  }
+  protected pageOf(data: unknown) {
+    return (data as { special_list?: PageAnswer<ListedOffer> }).special_list ?? {};
+  }
+}
+
+/** Today's cargo near the stored position, with the search and publish buttons beneath. */
+export abstract class CargoListScreen extends CountdownListScreen<ListedCargo> {
+  protected fetchPage() {
+    return loaded(() => fetchData('/index/resource', 'post', { ...storedPosition(), page: this.state.currentPage }));
+  }
+  protected pageOf(data: unknown) {
+    return (data as { resource_list?: PageAnswer<ListedCargo> }).resource_list ?? {};
+  }
+  goQueryPage(): void {
+    platform.nav.navigateTo(SOURCE_QUERY);
+  }
+  /** Anyone may publish cargo; only a user marked without a member account is offered the member login. */
+  goReleaseSupplyPage(): void {
+    const noBind = platform.storage.get<unknown>('noBind');
+    if (noBind === 1 || noBind === '1') void checkBindPhone();
+    else platform.nav.navigateTo(SOURCE_RELEASE);
+  }
+}
+
+export interface FindState<T> extends CountdownListState<T> {
+  startAddressList: AreaNode[][];
+  startAddressIndex: number[];
+  selectStartAddressIndex: number[];
+  endAddressList: AreaNode[][];
+  endAddressIndex: number[];
+  selectEndAddressIndex: number[];
+}
+
+export const findState = <T>(): FindState<T> => ({
+  ...countdownListState<T>(),
+  startAddressList: [[], [], []],
+  startAddressIndex: [0, 0, 0],
+  selectStartAddressIndex: [],
+  endAddressList: [[], [], []],
+  endAddressIndex: [0, 0, 0],
+  selectEndAddressIndex: [],
+});
+
+/**
+ * Searches one route: two region pickers and "搜索". A search starts at page 1; the next pages
+ * follow the route of the last search, even when the pickers have been turned since.
+ */
+export abstract class FindScreen<T> extends CountdownListScreen<T, FindState<T>> {
+  protected abstract readonly path: '/search/special' | '/search/resource';
+  protected abstract readonly listKey: 'special_list' | 'recource_list';
+  protected readonly sendsPosition: boolean = false;
+
+  readonly picker: RegionPicker;
+  private route: { start_id: number; target_id: number } | null = null;
+
+  constructor() {
+    super(findState<T>());
+    this.picker = new RegionPicker(this.state, {
+      instances: [
+        { type: 'start', list: 'startAddressList', index: 'startAddressIndex', marker: 'selectStartAddressIndex' },
+        { type: 'end', list: 'endAddressList', index: 'endAddressIndex', marker: 'selectEndAddressIndex' },
+      ],
+      sendPosition: true,
+      indicator: true,
+    });
+  }
+
+  override onLoad() {
+    void this.composeAddressList();
+  }
+
+  /** "搜索". */
+  search(): Promise<void> {
+    this.state.currentPage = 1;
+    return this.getDataList(true);
+  }
+
+  override async getDataList(fresh = false): Promise<void> {
+    if (fresh || !this.route) {
+      if (this.state.selectStartAddressIndex.length === 0) return toast('请选择发货地');
+      if (this.state.selectEndAddressIndex.length === 0) return toast('请选择收货地');
+      const start = this.picker.chosen('start');
+      const end = this.picker.chosen('end');
+      if (!start) return toast('请选择发货地');
+      if (!end) return toast('请选择收货地');
+      this.route = { start_id: start.id, target_id: end.id };
+    }
+    return super.getDataList();
+  }
+
+  protected fetchPage() {
+    const fields = { ...(this.sendsPosition ? storedPosition() : {}), ...this.route, page: this.state.currentPage };
+    return loaded(() => fetchData(this.path, 'post', fields));
+  }
+
+  protected pageOf(data: unknown): PageAnswer<T> | null {
+    const d = (data ?? {}) as Record<string, unknown>;
+    if (d.type === 'multiple_target') return null;
+    return (d[this.listKey] as PageAnswer<T> | undefined) ?? {};
+  }
+
+  /** The district name shown in a picker's field; '' before a confirmation. */
+  placeName(type: 'start' | 'end'): string {
+    const marker = type === 'start' ? this.state.selectStartAddressIndex : this.state.selectEndAddressIndex;
+    return marker.length === 0 ? '' : (this.picker.chosen(type)?.name ?? '');
+  }
+
+  getAddressList(pid: number) {
+    return this.picker.getAddressList(pid);
+  }
+  composeAddressList() {
+    return this.picker.composeAddressList();
+  }
+  changeAddressColumn(e: ColumnChangeEvent) {
+    return this.picker.changeAddressColumn(e);
+  }
+  bindCustomPickerChange(e: ConfirmEvent) {
+    this.picker.bindCustomPickerChange(e);
+  }
+}
+
+function toast(title: string): void {
+  platform.ui.showToast({ title, icon: 'none', duration: 2000 });
+}
+
+/** The live subscribed-routes screens, newest last, so the add screen can reload the one beneath it. */
+const subscribeLists: { getDataList(): Promise<void> }[] = [];
+
+export function registerSubscribeList(screen: { getDataList(): Promise<void> }): () => void {
+  subscribeLists.push(screen);
+  return () => {
+    const i = subscribeLists.indexOf(screen);
+    if (i >= 0) subscribeLists.splice(i, 1);
+  };
+}
+
+export function subscribeListBeneath(): { getDataList(): Promise<void> } | undefined {
+  return subscribeLists[subscribeLists.length - 1];
+}
