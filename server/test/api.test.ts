@@ -1,35 +1,54 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signAt } from '../../protocol/src/sign';
+import { createSession } from '../src/modules/core/sessions';
 import { buildTestApp, createUser, describeEachDb, TEST_SIGN_KEY, type TestApp } from './helpers';
 
 describeEachDb('signed API envelope', (_name, url) => {
   let t: TestApp;
   let token: string;
+  let expired: string;
   beforeAll(async () => {
     t = await buildTestApp(url());
-    token = (await createUser(t)).token;
+    const user = await createUser(t);
+    token = user.token;
+    expired = await createSession(t.app.db.db, user.id, Date.now() - 200 * 86400_000);
   });
   afterAll(() => t.close());
 
   const now = () => Date.now();
-  const cases: { name: string; headers: () => Record<string, string>; token?: string; code: number }[] = [
-    { name: 'a good request', headers: () => ({}), code: 1 },
-    { name: 'a wrong sign', headers: () => ({ sign: 'x'.repeat(20) }), code: 0 },
-    { name: 'no sign', headers: () => ({ sign: '' }), code: 0 },
+  // Each case against a protected endpoint and a public one (the token check, given a live token field).
+  const cases: { name: string; headers: () => Record<string, string>; token?: () => string; protectedCode: number; publicCode: number }[] = [
+    { name: 'a good request', headers: () => ({}), protectedCode: 1, publicCode: 1 },
+    { name: 'a wrong sign', headers: () => ({ sign: 'x'.repeat(20) }), protectedCode: 0, publicCode: 0 },
+    { name: 'the sign of another key', headers: () => ({ sign: signAt('ffffffffffffffff', now()) }), protectedCode: 0, publicCode: 0 },
+    { name: 'no sign', headers: () => ({ sign: '' }), protectedCode: 0, publicCode: 0 },
     {
       name: 'a stale time',
       headers: () => ({ time: String(now() - 400_000), sign: signAt(TEST_SIGN_KEY, now() - 400_000) }),
-      code: 0,
+      protectedCode: 0,
+      publicCode: 0,
     },
-    { name: 'a wrong platform', headers: () => ({ platform: 'web' }), code: 0 },
-    { name: 'no token', headers: () => ({}), token: '', code: -1 },
-    { name: 'an unknown token', headers: () => ({}), token: 'f'.repeat(64), code: -1 },
+    {
+      name: 'a time from the future',
+      headers: () => ({ time: String(now() + 400_000), sign: signAt(TEST_SIGN_KEY, now() + 400_000) }),
+      protectedCode: 0,
+      publicCode: 0,
+    },
+    { name: 'no time', headers: () => ({ time: '' }), protectedCode: 0, publicCode: 0 },
+    { name: 'a wrong platform', headers: () => ({ platform: 'web' }), protectedCode: 0, publicCode: 0 },
+    { name: 'no token', headers: () => ({}), token: () => '', protectedCode: -1, publicCode: 1 },
+    { name: 'an unknown token', headers: () => ({}), token: () => 'f'.repeat(64), protectedCode: -1, publicCode: 1 },
+    { name: 'an expired token', headers: () => ({}), token: () => expired, protectedCode: -1, publicCode: 1 },
   ];
 
-  it.each(cases)('$name on a protected endpoint answers $code', async (c) => {
-    const res = await t.post('/account/info', {}, c.token ?? token, c.headers());
-    expect(res.code).toBe(c.code);
-    if (c.code !== 1) expect(res.msg).toBeTruthy();
+  it.each(cases)('$name answers $protectedCode on a protected endpoint and $publicCode on a public one', async (c) => {
+    const tok = c.token ? c.token() : token;
+    const guarded = await t.post('/account/info', {}, tok, c.headers());
+    expect(guarded.code).toBe(c.protectedCode);
+    if (c.protectedCode === -1) expect(guarded.msg).toBe('登录已失效，请重新登录');
+    if (c.protectedCode !== 1) expect(guarded.msg).toBeTruthy();
+    const open = await t.post('/sign/checkToken', { token }, tok, c.headers());
+    expect(open.code).toBe(c.publicCode);
   });
 
   it('answers 接口不存在 for an unknown path', async () => {
@@ -37,8 +56,81 @@ describeEachDb('signed API envelope', (_name, url) => {
     expect(res).toMatchObject({ code: 0, msg: '接口不存在' });
   });
 
-  it('checkToken is public and tells live from dead tokens', async () => {
+  it('answers a body it cannot read with an envelope, not an error page', async () => {
+    const n = Date.now();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/account/info',
+      headers: { 'content-type': 'application/json', sign: signAt(TEST_SIGN_KEY, n), time: String(n), token, platform: 'app' },
+      payload: '{not json',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 0, msg: '请求格式错误' });
+    expect(res.body).not.toMatch(/at .*\.ts/);
+  });
+
+  it('checkToken tells live from dead tokens', async () => {
     expect((await t.post('/sign/checkToken', { token })).code).toBe(1);
     expect((await t.post('/sign/checkToken', { token: 'nope' })).code).toBe(0);
+    expect((await t.post('/sign/checkToken', {}, token)).code).toBe(1);
+  });
+
+  it('answers the account record the app reads', async () => {
+    const res = await t.post('/account/info', {}, token);
+    expect(Object.keys(res.data.user_info)).toEqual(
+      expect.arrayContaining(['id', 'usertype', 'companyname', 'companylogo', 'enddate', 'discount_status', 'servicephone']),
+    );
+  });
+});
+
+describe('server log', () => {
+  it('carries no token, password or code, and keeps the detail of an internal error to itself', async () => {
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { buildApp } = await import('../src/app');
+    const { loadSettings } = await import('../src/settings');
+    const { createOrUpdateMember } = await import('../src/modules/core/members');
+    const lines: string[] = [];
+    const settings = loadSettings({}, { dataDir: mkdtempSync(join(tmpdir(), 'velomar-log-')), signKey: TEST_SIGN_KEY, seedDemo: false });
+    const sent: string[] = [];
+    const app = await buildApp({
+      settings,
+      seed: false,
+      logger: { level: 'debug', stream: { write: (l: string) => void lines.push(l) } },
+      sms: { send: async (_p, code) => void sent.push(code) },
+    });
+    try {
+      const post = (path: string, fields: Record<string, string>, tok = '', extra: Record<string, string> = {}) => {
+        const n = Date.now();
+        return app.inject({
+          method: 'POST',
+          url: `/api${path}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', sign: signAt(TEST_SIGN_KEY, n), time: String(n), token: tok, platform: 'app', ...extra },
+          payload: new URLSearchParams(fields).toString(),
+        });
+      };
+      const phone = '13912345678';
+      await post('/sign/sms', { phone });
+      const login = (await post('/sign/appIn', { phone, code: sent[0] })).json();
+      await createOrUpdateMember(app.db.db, { phone: '13912345679', companyName: '日志测试物流', password: 'Secret-pass-99' });
+      const member = (await post('/sign/appInBusiness', { phone: '13912345679', password: 'Secret-pass-99' })).json();
+      await post('/account/info', {}, member.data.token);
+      // An internal failure: the table that records uploads is gone.
+      await app.db.db.schema.dropTable('uploads').execute();
+      const broken = await app.inject({ method: 'POST', url: '/common/upload/upload', headers: { token: login.data.token, 'content-type': 'multipart/form-data; boundary=x' }, payload: Buffer.concat([
+          Buffer.from('--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'),
+          Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+          Buffer.from('\r\n--x--\r\n'),
+        ]),
+      });
+      expect(broken.json()).toMatchObject({ code: 0, msg: '服务器繁忙，请稍后再试' });
+      expect(broken.body).not.toContain('uploads');
+      const log = lines.join('\n');
+      expect(log).toContain('request failed');
+      for (const secret of [login.data.token, member.data.token, 'Secret-pass-99', sent[0]]) expect(log).not.toContain(secret);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,29 @@ export const TEST_SIGN_KEY = '0a1b2c3d4e5f6789';
 export const databases: { name: string; url: () => string }[] = [
   { name: 'sqlite', url: () => '' },
   { name: 'postgres', url: () => 'pglite://memory' },
+  ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres-server', url: () => process.env.TEST_DATABASE_URL! }] : []),
 ];
+
+/** On a real PostgreSQL server each test app works in a fresh schema of its own, dropped on close. */
+async function freshSchema(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const pg = await import('pg');
+  const schema = `velomar_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.default.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: u.toString(),
+    async drop() {
+      const c = new pg.default.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop schema if exists ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
 
 /** describe() once per database. */
 export function describeEachDb(title: string, fn: (dbName: string, url: () => string) => void): void {
@@ -46,6 +69,8 @@ export async function buildTestApp(
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velomar-test-'));
   const { seed, sms, ...rest } = overrides;
+  const server = /^postgres(ql)?:\/\//.test(databaseUrl) ? await freshSchema(databaseUrl) : null;
+  if (server) databaseUrl = server.url;
   const settings = loadSettings({}, { dataDir, databaseUrl, signKey: TEST_SIGN_KEY, seedDemo: false, ...rest });
   const smsSent: { phone: string; code: string }[] = [];
   const recorder: SmsSender = { send: async (phone, code) => void smsSent.push({ phone, code }) };
@@ -76,6 +101,7 @@ export async function buildTestApp(
     },
     async close() {
       await app.close();
+      await server?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

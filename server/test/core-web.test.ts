@@ -1,0 +1,73 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, type TestApp } from './helpers';
+
+describe('web content', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'velomar-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Velomar</title>');
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    t = await buildTestApp('', { appDist: dist, serviceTel: '400-123-4567' });
+  });
+  afterAll(() => t.close());
+  const get = (url: string) => t.app.inject({ method: 'GET', url });
+
+  it.each(['/xcx/images/call.png', '/xcx/images/img-league-3.png', '/static/tabbar-1-on.png', '/static/logo.png'])(
+    'serves %s as a real PNG',
+    async (url) => {
+      const res = await get(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    },
+  );
+
+  it.each(['/xcx/images/nothing.png', '/xcx/images/..%2F..%2Fsrc%2Fapp.ts', '/static/..%2Fsrc%2Fmain.ts'])('answers 404 for %s', async (url) => {
+    expect((await get(url)).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['/policy/privacy.html', '隐私政策'],
+    ['/agreement/index.html', '用户协议'],
+    ['/wap/index/index', '投票'],
+  ])('serves %s in Chinese with the service number', async (url, word) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.body).toContain(word);
+    expect(res.body).toContain('400-123-4567');
+    expect(res.body).not.toContain('{{');
+  });
+
+  it('serves the app at "/" and on screen addresses, uncached, and its assets for a year', async () => {
+    for (const url of ['/', '/pages/mine/mine']) {
+      const res = await get(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<title>Velomar</title>');
+      expect(res.headers['cache-control']).toBe('no-cache');
+    }
+    const asset = await get('/assets/index-abc123.js');
+    expect(asset.headers['cache-control']).toContain('immutable');
+    expect(asset.headers['content-type']).toContain('javascript');
+    expect((await get('/assets/missing.js')).statusCode).toBe(404);
+  });
+
+  it('hands the app its settings', async () => {
+    const res = await get('/app-config.json');
+    expect(res.json()).toMatchObject({ signKey: t.settings.signKey, serviceTelPhone: '400-123-4567', baseUrl: 'http://localhost:80' });
+  });
+
+  it('keeps running without a built app', async () => {
+    const bare = await buildTestApp('', { appDist: join(tmpdir(), 'velomar-no-such-dist') });
+    try {
+      expect((await bare.app.inject({ method: 'GET', url: '/' })).statusCode).toBe(503);
+      expect((await bare.app.inject({ method: 'GET', url: '/xcx/images/call.png' })).statusCode).toBe(200);
+    } finally {
+      await bare.close();
+    }
+  });
+});
