@@ -22,8 +22,15 @@ export function mirrorInHistory(nav: BrowserNavigation): void {
   const address = () => (nav.top ? `#/${encodeNavUrl(nav.top.path, nav.top.query)}` : location.hash);
   nav.onChange = () => history.replaceState(GUARD, '', address());
   let leaving = false;
-  window.addEventListener('popstate', () => {
+  window.addEventListener('popstate', (ev) => {
     if (leaving) return;
+    if ((ev.state as { velomar?: string } | null)?.velomar !== 'base') {
+      // an address typed or changed by hand: open the screen it names
+      const t = screenInAddress(location.hash);
+      history.replaceState(GUARD, '', location.href);
+      if (t) nav.reLaunch('/' + t.path, t.query);
+      return;
+    }
     if (nav.stackLength() > 1) {
       history.pushState(GUARD, '', address());
       nav.navigateBack(1);
