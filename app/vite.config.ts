@@ -17,6 +17,7 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,
     assetsDir: 'assets',
+    manifest: true,
     target: 'es2020',
     rolldownOptions: {
       output: {
