@@ -16,6 +16,12 @@ export interface UserInfo {
   company_id: number | null;
 }
 
+/** `data` of the picture upload answer (POST /common/upload/upload, outside /api). */
+export interface UploadData {
+  /** Path below the base URL, beginning with "/". */
+  imagePath: string;
+}
+
 export interface AreaNode {
   id: number;
   name: string;

@@ -39,11 +39,12 @@ export async function takeQuota(
   const r = await db
     .updateTable('rate_limits')
     .set({
-      count: sql<number>`case when window_start < ${windowStart} then 1 else count + 1 end`,
+      // Any other window (later, or earlier after a clock correction) starts the count afresh.
+      count: sql<number>`case when window_start <> ${windowStart} then 1 else count + 1 end`,
       window_start: windowStart,
     })
     .where('key', '=', key)
-    .where((eb) => eb.or([eb('window_start', '<', windowStart), eb('count', '<', max)]))
+    .where((eb) => eb.or([eb('window_start', '<>', windowStart), eb('count', '<', max)]))
     .executeTakeFirst();
   return changed(r);
 }
