@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, createCompany, createMember, createUser, describeEachDb, type TestApp } from './helpers';
+import {
+  buildTestApp,
+  createCompany,
+  createMember,
+  createUser,
+  describeEachDb,
+  type TestApp,
+} from './helpers';
 import { orderCountOf } from '../src/modules/service/queries';
 import { reviewSettleApplication } from '../src/modules/service/settle';
 import { runOperator } from '../src/cli/operator';
@@ -19,7 +26,9 @@ const PNG = Buffer.from(
 async function upload(t: TestApp, token: string): Promise<string> {
   const boundary = '----velomartest';
   const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     PNG,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -99,10 +108,15 @@ describeEachDb('bookings', (_name, url) => {
   it('pages ten at a time', async () => {
     const shipper = await createUser(t);
     const companyId = await createCompany(t);
-    for (let i = 0; i < 12; i++) expect((await t.post('/order/appoin', booking(companyId), shipper.token)).code).toBe(1);
+    for (let i = 0; i < 12; i++)
+      expect((await t.post('/order/appoin', booking(companyId), shipper.token)).code).toBe(1);
     const p1 = await t.post('/order/index', { type: 1, page: 1 }, shipper.token);
     const p2 = await t.post('/order/index', { type: 1, page: 2 }, shipper.token);
-    expect([p1.data.order_list.data.length, p2.data.order_list.data.length, p1.data.order_list.last_page]).toEqual([10, 2, 2]);
+    expect([
+      p1.data.order_list.data.length,
+      p2.data.order_list.data.length,
+      p1.data.order_list.last_page,
+    ]).toEqual([10, 2, 2]);
   });
 
   it.each([
@@ -126,7 +140,10 @@ describeEachDb('bookings', (_name, url) => {
 
   it('refuses an unknown list type', async () => {
     const u = await createUser(t);
-    expect(await t.post('/order/index', { type: 3 }, u.token)).toMatchObject({ code: 0, msg: '订单类型错误' });
+    expect(await t.post('/order/index', { type: 3 }, u.token)).toMatchObject({
+      code: 0,
+      msg: '订单类型错误',
+    });
   });
 });
 
@@ -156,32 +173,54 @@ describeEachDb('settle-in applications', (_name, url) => {
     ...over,
   });
   const usertypeOf = async (id: number) =>
-    (await t.app.db.db.selectFrom('users').select('usertype').where('id', '=', id).executeTakeFirstOrThrow()).usertype;
+    (await t.app.db.db.selectFrom('users').select('usertype').where('id', '=', id).executeTakeFirstOrThrow())
+      .usertype;
 
   it('stores the application, marks the account under review, and approval lists the company', async () => {
     const u = await createUser(t);
     const res = await t.post('/account/apply', form(), u.token);
     expect(res).toMatchObject({ code: 1, msg: '申请提交成功' });
     expect(await usertypeOf(u.id)).toBe(2);
-    expect(await t.post('/account/apply', form(), u.token)).toMatchObject({ code: 0, msg: '您的企业认证申请正在审核中，请您耐心等待' });
+    expect(await t.post('/account/apply', form(), u.token)).toMatchObject({
+      code: 0,
+      msg: '您的企业认证申请正在审核中，请您耐心等待',
+    });
 
     const lines: string[] = [];
     const approve = commands.find((c) => c.name === 'settle-approve')!;
     await approve.run(t.app.db.db, [String(res.data.apply_id)], (l) => lines.push(l));
     expect(lines[0]).toMatch(/已通过/);
     await expect(approve.run(t.app.db.db, [String(res.data.apply_id)], () => {})).rejects.toThrow('已审核过');
-    const user = await t.app.db.db.selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow();
+    const user = await t.app.db.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', u.id)
+      .executeTakeFirstOrThrow();
     expect(user.usertype).toBe(3);
-    const company = await t.app.db.db.selectFrom('companies').selectAll().where('id', '=', user.company_id!).executeTakeFirstOrThrow();
-    expect(company).toMatchObject({ companyname: '临沂顺泰通物流有限公司', companylogo: pics[1], is_approve: 1, city_id: 371300 });
+    const company = await t.app.db.db
+      .selectFrom('companies')
+      .selectAll()
+      .where('id', '=', user.company_id!)
+      .executeTakeFirstOrThrow();
+    expect(company).toMatchObject({
+      companyname: '临沂顺泰通物流有限公司',
+      companylogo: pics[1],
+      is_approve: 1,
+      city_id: 371300,
+    });
     expect(user.member_end_at).toBeGreaterThan(Date.now() / 1000 + 300 * 86400);
-    expect(await t.post('/account/apply', form(), u.token)).toMatchObject({ code: 0, msg: '您的企业已入驻，无需重复申请' });
+    expect(await t.post('/account/apply', form(), u.token)).toMatchObject({
+      code: 0,
+      msg: '您的企业已入驻，无需重复申请',
+    });
   });
 
   it('a refusal returns the account to an ordinary user and allows a new application', async () => {
     const u = await createUser(t);
     const res = await t.post('/account/apply', form(), u.token);
-    expect((await reviewSettleApplication(t.app.db.db, res.data.apply_id, false, '执照不清晰')).outcome).toBe('refused');
+    expect((await reviewSettleApplication(t.app.db.db, res.data.apply_id, false, '执照不清晰')).outcome).toBe(
+      'refused',
+    );
     expect(await usertypeOf(u.id)).toBe(1);
     expect((await reviewSettleApplication(t.app.db.db, res.data.apply_id, true)).outcome).toBe('not-pending');
     expect((await t.post('/account/apply', form(), u.token)).code).toBe(1);
@@ -202,7 +241,11 @@ describeEachDb('settle-in applications', (_name, url) => {
     const u = await createUser(t);
     expect(await t.post('/account/apply', form(over), u.token)).toMatchObject({ code: 0, msg });
     expect(await usertypeOf(u.id)).toBe(1);
-    const n = await t.app.db.db.selectFrom('settle_applications').select('id').where('user_id', '=', u.id).execute();
+    const n = await t.app.db.db
+      .selectFrom('settle_applications')
+      .select('id')
+      .where('user_id', '=', u.id)
+      .execute();
     expect(n).toEqual([]);
   });
 });
@@ -226,9 +269,24 @@ describeEachDb('service desk', (_name, url) => {
     const u = await createUser(t);
     const companyId = await createCompany(t);
     const pic = await upload(t, u.token);
-    expect((await t.post('/company/message', { desc: '司机态度差', image_path: pic, phone: '' }, u.token)).code).toBe(1);
-    expect((await t.post('/report/submit', { desc: '电话已停用', image_path: '', phone: '1381', company_id: companyId }, u.token)).code).toBe(1);
-    const rows = await t.app.db.db.selectFrom('feedback').selectAll().where('user_id', '=', u.id).orderBy('id').execute();
+    expect(
+      (await t.post('/company/message', { desc: '司机态度差', image_path: pic, phone: '' }, u.token)).code,
+    ).toBe(1);
+    expect(
+      (
+        await t.post(
+          '/report/submit',
+          { desc: '电话已停用', image_path: '', phone: '1381', company_id: companyId },
+          u.token,
+        )
+      ).code,
+    ).toBe(1);
+    const rows = await t.app.db.db
+      .selectFrom('feedback')
+      .selectAll()
+      .where('user_id', '=', u.id)
+      .orderBy('id')
+      .execute();
     expect(rows.map((r) => [r.kind, r.content, r.image_path, r.phone, r.company_id])).toEqual([
       ['complaint', '司机态度差', pic, '', null],
       ['report', '电话已停用', '', '1381', companyId],
@@ -243,7 +301,9 @@ describeEachDb('service desk', (_name, url) => {
   ] as const)('%s refuses %o', async (path, fields, msg) => {
     const u = await createUser(t);
     expect(await t.post(path, fields, u.token)).toMatchObject({ code: 0, msg });
-    expect(await t.app.db.db.selectFrom('feedback').select('id').where('user_id', '=', u.id).execute()).toEqual([]);
+    expect(
+      await t.app.db.db.selectFrom('feedback').select('id').where('user_id', '=', u.id).execute(),
+    ).toEqual([]);
   });
 });
 
@@ -260,11 +320,14 @@ describeEachDb('favourites list', (_name, url) => {
     const near = await createCompany(t, { companyname: '近', lat: 35.104, lng: 118.356 });
     const far = await createCompany(t, { companyname: '远', lat: 31.23, lng: 121.47 });
     const db = t.app.db.db;
-    await db.insertInto('favorites').values([
-      { user_id: u.id, company_id: near, created_at: 1 },
-      { user_id: u.id, company_id: far, created_at: 2 },
-      { user_id: other.id, company_id: near, created_at: 3 },
-    ]).execute();
+    await db
+      .insertInto('favorites')
+      .values([
+        { user_id: u.id, company_id: near, created_at: 1 },
+        { user_id: u.id, company_id: far, created_at: 2 },
+        { user_id: other.id, company_id: near, created_at: 3 },
+      ])
+      .execute();
     const res = await t.post('/collect/index', { lat: '35.104', lng: '118.356', page: 1 }, u.token);
     const list = res.data.collect_list;
     expect(list.data.map((c) => [c.companyname, c.has_discount])).toEqual([

@@ -13,7 +13,11 @@ describe('handleLine', () => {
     ['":" wins over an earlier "："', '省：市:区', ['区']],
     ['one character', '沪', ['沪']],
     ['nothing', '', []],
-    ['twelve lines cut to ten', 'a1 a2 a3 a4 a5 a6 a7 a8 a9 a10 a11 a12', ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'a8', 'a9', 'a10']],
+    [
+      'twelve lines cut to ten',
+      'a1 a2 a3 a4 a5 a6 a7 a8 a9 a10 a11 a12',
+      ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'a8', 'a9', 'a10'],
+    ],
   ])('%s', (_c, text, chips) => {
     expect(handleLine(text)).toEqual(chips);
   });

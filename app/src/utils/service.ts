@@ -39,7 +39,8 @@ export const isEmpty = (v: unknown) => v === undefined || v === null || String(v
 export function handleLine(text: unknown): string[] {
   const cleaned = String(text ?? '').replace(/<br>|##1|##2|##3/g, '');
   let parts: string[];
-  if (cleaned.length > 1) parts = cleaned.includes(',') ? cleaned.split(',') : cleaned.split(' ').filter((p) => p !== '');
+  if (cleaned.length > 1)
+    parts = cleaned.includes(',') ? cleaned.split(',') : cleaned.split(' ').filter((p) => p !== '');
   else parts = cleaned ? [cleaned] : [];
   const unique = [...new Set(parts)].slice(0, 10);
   return unique.map((p) => {
@@ -79,7 +80,10 @@ export class FeedbackSlot {
   }
 
   /** Checks and sends; on success goes back 2000 ms after the answer's toast. */
-  async submit(form: FeedbackForm, send: (fields: { desc: string; image_path: string; phone: string }) => Promise<ApiResponse<unknown>>) {
+  async submit(
+    form: FeedbackForm,
+    send: (fields: { desc: string; image_path: string; phone: string }) => Promise<ApiResponse<unknown>>,
+  ) {
     if (isEmpty(form.desc)) return refuse('请输入问题描述');
     showLoading('提交中');
     let res;
@@ -92,3 +96,7 @@ export class FeedbackSlot {
     if (resultToast(res)) setTimeout(() => platform.nav.navigateBack(1), 2000);
   }
 }
+
+/** A logo address: base URL, "/" and the path, without doubling a slash the path already has. */
+export const logoUrl = (baseUrl: string, path: string | undefined) =>
+  `${baseUrl}/${String(path ?? '').replace(/^\/+/, '')}`;

@@ -93,6 +93,9 @@ declare module '../catalogue' {
     '/about/contact': { req: Record<string, never>; res: { content_info: ContactInfo } };
     '/company/message': { req: Feedback; res: Record<string, never> };
     '/report/submit': { req: Feedback & { company_id?: Field }; res: Record<string, never> };
-    '/collect/index': { req: { lng?: Field; lat?: Field; page?: Field }; res: { collect_list: Page<FavouriteEntry> } };
+    '/collect/index': {
+      req: { lng?: Field; lat?: Field; page?: Field };
+      res: { collect_list: Page<FavouriteEntry> };
+    };
   }
 }

@@ -10,15 +10,32 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const AREAS: Record<string, { id: number; name: string }[]> = {
-  '3737': [{ id: 370000, name: '山东省' }, { id: 310000, name: '上海市' }],
+  '3737': [
+    { id: 370000, name: '山东省' },
+    { id: 310000, name: '上海市' },
+  ],
   '370000': [{ id: 371300, name: '临沂市' }],
-  '371300': [{ id: 371302, name: '兰山区' }, { id: 371311, name: '罗庄区' }],
+  '371300': [
+    { id: 371302, name: '兰山区' },
+    { id: 371311, name: '罗庄区' },
+  ],
 };
 function scriptAreas() {
-  tp.reply('/index/area', (f: Record<string, unknown>) => answer(1, { area_list: AREAS[String(f.pid)] ?? [] }));
-  tp.reply('/company/info', answer(1, { company_info: { companyname: '临沂安达物流', servicephone: '139' } }));
+  tp.reply('/index/area', (f: Record<string, unknown>) =>
+    answer(1, { area_list: AREAS[String(f.pid)] ?? [] }),
+  );
+  tp.reply(
+    '/company/info',
+    answer(1, { company_info: { companyname: '临沂安达物流', servicephone: '139' } }),
+  );
 }
-const filled: AppointmentForm = { phone: '13812345678', name: '五金', weight: '1200', volume: '6.5', num: '40' };
+const filled: AppointmentForm = {
+  phone: '13812345678',
+  name: '五金',
+  weight: '1200',
+  volume: '6.5',
+  num: '40',
+};
 
 async function opened(userInfo?: object) {
   if (userInfo) tp.storage.set('userInfo', userInfo);

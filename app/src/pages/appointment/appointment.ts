@@ -2,7 +2,12 @@ import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
-import { RegionPicker, type AreaNode, type ColumnChangeEvent, type ConfirmEvent } from '@/components/region-picker/region-picker';
+import {
+  RegionPicker,
+  type AreaNode,
+  type ColumnChangeEvent,
+  type ConfirmEvent,
+} from '@/components/region-picker/region-picker';
 import { isEmpty, refuse, resultToast } from '@/utils/service';
 
 export interface AppointmentCompany {
@@ -57,7 +62,12 @@ export default class AppointmentScreen extends Screen<AppointmentState> {
     });
     this.picker = new RegionPicker(this.state, {
       instances: [
-        { type: '1', list: 'startAddressList', index: 'startAddressIndex', marker: 'selectStartAddressIndex' },
+        {
+          type: '1',
+          list: 'startAddressList',
+          index: 'startAddressIndex',
+          marker: 'selectStartAddressIndex',
+        },
         { type: '2', list: 'endAddressList', index: 'endAddressIndex', marker: 'selectEndAddressIndex' },
       ],
       sendPosition: true,

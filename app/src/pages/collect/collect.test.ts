@@ -26,7 +26,9 @@ describe('collect', () => {
   it('sends the stored position, cleans each row into chips, pages once, and a pull-down starts over', async () => {
     tp.storage.set('latitude', 35.1);
     tp.storage.set('longitude', 118.3);
-    tp.reply('/collect/index', (f: Record<string, unknown>) => answer(1, { collect_list: { data: [entry(Number(f.page))], last_page: 2 } }));
+    tp.reply('/collect/index', (f: Record<string, unknown>) =>
+      answer(1, { collect_list: { data: [entry(Number(f.page))], last_page: 2 } }),
+    );
     const s = new CollectScreen();
     s.onLoad();
     await flush();
@@ -57,7 +59,11 @@ describe('collect', () => {
 
   it.each([
     ['goCompanyInfo', (s: CollectScreen) => s.goCompanyInfo(7), '/pages/company-info/company-info'],
-    ['showRedPacket', (s: CollectScreen) => s.showRedPacket(7, 1), '/pages/unclaimed-red-packet/unclaimed-red-packet'],
+    [
+      'showRedPacket',
+      (s: CollectScreen) => s.showRedPacket(7, 1),
+      '/pages/unclaimed-red-packet/unclaimed-red-packet',
+    ],
     ['goTelAddress', (s: CollectScreen) => s.goTelAddress(7), '/pages/tel-address/tel-address'],
     ['goAppointment', (s: CollectScreen) => s.goAppointment(7), '/pages/appointment/appointment'],
   ])('%s pushes its screen with companyId', (_op, run, path) => {

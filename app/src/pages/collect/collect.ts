@@ -48,7 +48,10 @@ export default class CollectScreen extends Screen<CollectState> {
     hideLoading();
     if (res.code !== 1 || page !== this.state.currentPage) return;
     const list = res.data?.collect_list;
-    const rows = (Array.isArray(list?.data) ? list.data : []).map((e) => ({ ...e, directline: handleLine(e.directline) }));
+    const rows = (Array.isArray(list?.data) ? list.data : []).map((e) => ({
+      ...e,
+      directline: handleLine(e.directline),
+    }));
     mergePage(this.state, { data: rows, last_page: list?.last_page });
   }
 
@@ -67,7 +70,8 @@ export default class CollectScreen extends Screen<CollectState> {
   }
 
   showRedPacket(id: number, hasDiscount: number) {
-    if (Number(hasDiscount) === 1) platform.nav.navigateTo('/pages/unclaimed-red-packet/unclaimed-red-packet', { companyId: id });
+    if (Number(hasDiscount) === 1)
+      platform.nav.navigateTo('/pages/unclaimed-red-packet/unclaimed-red-packet', { companyId: id });
   }
 
   goTelAddress(id: number) {

@@ -10,7 +10,15 @@ beforeEach(() => {
 describe('contact-us', () => {
   it('is empty until the answer, then shows and dials fax; the complaint row opens the form', async () => {
     let release!: () => void;
-    tp.reply('/about/contact', () => new Promise((r) => (release = () => r(answer(1, { content_info: { address: '临沂市兰山区', fax: '400-800-5656' } })))));
+    tp.reply(
+      '/about/contact',
+      () =>
+        new Promise(
+          (r) =>
+            (release = () =>
+              r(answer(1, { content_info: { address: '临沂市兰山区', fax: '400-800-5656' } }))),
+        ),
+    );
     const screen = new ContactUsScreen();
     screen.onLoad();
     await flush();
@@ -23,7 +31,10 @@ describe('contact-us', () => {
     screen.makePhoneCall(screen.state.contactInfo.fax);
     screen.goComplaint();
     expect(tp.calls).toEqual([{ op: 'makePhoneCall', arg: '400-800-5656' }]);
-    expect(tp.lastNav()).toMatchObject({ op: 'navigateTo', path: '/pages/complaint-proposal/complaint-proposal' });
+    expect(tp.lastNav()).toMatchObject({
+      op: 'navigateTo',
+      path: '/pages/complaint-proposal/complaint-proposal',
+    });
     expect(tp.toasts).toEqual([]);
   });
 

@@ -13,7 +13,11 @@ export interface ContactUsState {
 
 export default class ContactUsScreen extends Screen<ContactUsState> {
   constructor() {
-    super({ baseUrl: getApp().globalData.baseUrl, officialAccountId: config.officialAccountId, contactInfo: {} });
+    super({
+      baseUrl: getApp().globalData.baseUrl,
+      officialAccountId: config.officialAccountId,
+      contactInfo: {},
+    });
   }
 
   override onLoad() {

@@ -28,6 +28,8 @@ export default class ErrorCorrectionScreen extends Screen<ErrorCorrectionState> 
   }
 
   formSubmit(form: FeedbackForm) {
-    return this.slot.submit(form, (fields) => fetchData('/report/submit', 'post', { ...fields, company_id: this.state.companyId }));
+    return this.slot.submit(form, (fields) =>
+      fetchData('/report/submit', 'post', { ...fields, company_id: this.state.companyId }),
+    );
   }
 }

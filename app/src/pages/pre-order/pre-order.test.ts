@@ -7,7 +7,17 @@ beforeEach(() => {
   tp = installTestPlatform();
 });
 
-const order = (no: string) => ({ OrderNo: no, SendTime: '2027-03-05 14:30:59', HuoPin: '五金', GoodsWeight: '1', GoodsVolume: '2', GoodsNum: '3', companylogo: '', companyname: 'A', servicephone: '139' });
+const order = (no: string) => ({
+  OrderNo: no,
+  SendTime: '2027-03-05 14:30:59',
+  HuoPin: '五金',
+  GoodsWeight: '1',
+  GoodsVolume: '2',
+  GoodsNum: '3',
+  companylogo: '',
+  companyname: 'A',
+  servicephone: '139',
+});
 /** Two pages of type 1, one page of type 2. */
 function script() {
   tp.reply('/order/index', (f: Record<string, unknown>) => {
@@ -43,7 +53,13 @@ describe('pre-order', () => {
     s.onReachBottom();
     await flush();
     s.switchTap(2);
-    expect(s.state).toMatchObject({ currentType: 2, dataList: [], currentPage: 1, countPage: 1, empty: false });
+    expect(s.state).toMatchObject({
+      currentType: 2,
+      dataList: [],
+      currentPage: 1,
+      countPage: 1,
+      empty: false,
+    });
     await flush();
     s.switchTap(2);
     await flush();
@@ -55,7 +71,9 @@ describe('pre-order', () => {
     let release!: () => void;
     tp.reply('/order/index', (f: Record<string, unknown>) =>
       String(f.type) === '1'
-        ? new Promise((r) => (release = () => r(answer(1, { order_list: { data: [order('M1')], last_page: 1 } }))))
+        ? new Promise(
+            (r) => (release = () => r(answer(1, { order_list: { data: [order('M1')], last_page: 1 } }))),
+          )
         : answer(1, { order_list: { data: [], last_page: 0 } }),
     );
     const s = new PreOrderScreen();

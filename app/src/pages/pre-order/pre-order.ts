@@ -56,7 +56,8 @@ export default class PreOrderScreen extends Screen<PreOrderState> {
     }
     hideLoading();
     // An answer for a tab or page the user has since left is dropped.
-    if (res.code !== 1 || currentType !== this.state.currentType || currentPage !== this.state.currentPage) return;
+    if (res.code !== 1 || currentType !== this.state.currentType || currentPage !== this.state.currentPage)
+      return;
     mergePage(this.state, res.data?.order_list);
   }
 

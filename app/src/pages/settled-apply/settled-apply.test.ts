@@ -7,13 +7,27 @@ beforeEach(() => {
   tp = installTestPlatform();
   vi.useFakeTimers();
   tp.reply('/index/area', (f: Record<string, unknown>) =>
-    answer(1, { area_list: { '3737': [{ id: 370000, name: '山东省' }], '370000': [{ id: 371300, name: '临沂市' }], '371300': [{ id: 371302, name: '兰山区' }] }[String(f.pid)] ?? [] }),
+    answer(1, {
+      area_list:
+        {
+          '3737': [{ id: 370000, name: '山东省' }],
+          '370000': [{ id: 371300, name: '临沂市' }],
+          '371300': [{ id: 371302, name: '兰山区' }],
+        }[String(f.pid)] ?? [],
+    }),
   );
 });
 afterEach(() => vi.useRealTimers());
 
 const image = { path: 'blob:a', name: 'a.png', size: 10, type: 'image/png' };
-const texts: SettledApplyForm = { name: '顺泰通', address: '物流园B区', qydesp: '临沂—苏州', manager: '刘', servicephone: '13905390070', site_text: '国际物流园' };
+const texts: SettledApplyForm = {
+  name: '顺泰通',
+  address: '物流园B区',
+  qydesp: '临沂—苏州',
+  manager: '刘',
+  servicephone: '13905390070',
+  site_text: '国际物流园',
+};
 
 async function opened() {
   const s = new SettledApplyScreen();
@@ -59,7 +73,14 @@ describe('settled-apply', () => {
 
   it('checks in screen order', async () => {
     const s = await opened();
-    const blank: SettledApplyForm = { name: '', address: '', qydesp: '', manager: '', servicephone: '', site_text: '' };
+    const blank: SettledApplyForm = {
+      name: '',
+      address: '',
+      qydesp: '',
+      manager: '',
+      servicephone: '',
+      site_text: '',
+    };
     const steps: [() => void, string][] = [
       [() => {}, '请输入公司名称'],
       [() => (blank.name = 'a'), '请输入公司详细地址'],
@@ -82,28 +103,42 @@ describe('settled-apply', () => {
 
   it.each([
     [answer(1, { apply_id: 1 }, '申请提交成功'), { title: '申请提交成功', icon: 'success' }],
-    [answer(0, {}, '您的企业认证申请正在审核中，请您耐心等待'), { title: '您的企业认证申请正在审核中，请您耐心等待', icon: 'none' }],
-  ])('sends the tapped point and, whatever the answer, stores user type 2 and goes back after 2 s', async (reply, toast) => {
-    const s = await opened();
-    Object.assign(s.state, { businessLicense: '/uploads/l.png', companyLogo: '/uploads/o.png', companyPhoto: '/uploads/p.png' });
-    s.getInfo({ latitude: 35.09, longitude: 118.32 });
-    expect(s.state).toMatchObject({ latitude: '35.09', longitude: '118.32', markers: [{ id: 1, latitude: 35.09, longitude: 118.32 }] });
-    tp.reply('/account/apply', reply);
-    await s.formSubmit(texts);
-    expect(tp.sent('/account/apply')[0]).toEqual({
-      ...texts,
-      area_id: 371302,
-      license: '/uploads/l.png',
-      companylogo: '/uploads/o.png',
-      companyimg: '/uploads/p.png',
-      lng: '118.32',
-      lat: '35.09',
-    });
-    expect(tp.lastToast()).toEqual({ ...toast, duration: 2000, mask: true });
-    vi.advanceTimersByTime(1999);
-    expect(tp.storage.get('userType')).toBeUndefined();
-    vi.advanceTimersByTime(1);
-    expect(tp.storage.get('userType')).toBe(2);
-    expect(tp.lastNav()).toMatchObject({ op: 'navigateBack', url: '1' });
-  });
+    [
+      answer(0, {}, '您的企业认证申请正在审核中，请您耐心等待'),
+      { title: '您的企业认证申请正在审核中，请您耐心等待', icon: 'none' },
+    ],
+  ])(
+    'sends the tapped point and, whatever the answer, stores user type 2 and goes back after 2 s',
+    async (reply, toast) => {
+      const s = await opened();
+      Object.assign(s.state, {
+        businessLicense: '/uploads/l.png',
+        companyLogo: '/uploads/o.png',
+        companyPhoto: '/uploads/p.png',
+      });
+      s.getInfo({ latitude: 35.09, longitude: 118.32 });
+      expect(s.state).toMatchObject({
+        latitude: '35.09',
+        longitude: '118.32',
+        markers: [{ id: 1, latitude: 35.09, longitude: 118.32 }],
+      });
+      tp.reply('/account/apply', reply);
+      await s.formSubmit(texts);
+      expect(tp.sent('/account/apply')[0]).toEqual({
+        ...texts,
+        area_id: 371302,
+        license: '/uploads/l.png',
+        companylogo: '/uploads/o.png',
+        companyimg: '/uploads/p.png',
+        lng: '118.32',
+        lat: '35.09',
+      });
+      expect(tp.lastToast()).toEqual({ ...toast, duration: 2000, mask: true });
+      vi.advanceTimersByTime(1999);
+      expect(tp.storage.get('userType')).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      expect(tp.storage.get('userType')).toBe(2);
+      expect(tp.lastNav()).toMatchObject({ op: 'navigateBack', url: '1' });
+    },
+  );
 });

@@ -2,7 +2,12 @@ import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
-import { RegionPicker, type AreaNode, type ColumnChangeEvent, type ConfirmEvent } from '@/components/region-picker/region-picker';
+import {
+  RegionPicker,
+  type AreaNode,
+  type ColumnChangeEvent,
+  type ConfirmEvent,
+} from '@/components/region-picker/region-picker';
 import { isEmpty, pickAndUpload, refuse } from '@/utils/service';
 
 export interface MapMarker {
@@ -170,7 +175,12 @@ export default class SettledApplyScreen extends Screen<SettledApplyState> {
     }
     hideLoading();
     const success = res.code === 1;
-    platform.ui.showToast({ title: success ? '申请提交成功' : res.msg, icon: success ? 'success' : 'none', duration: 2000, mask: true });
+    platform.ui.showToast({
+      title: success ? '申请提交成功' : res.msg,
+      icon: success ? 'success' : 'none',
+      duration: 2000,
+      mask: true,
+    });
     // Refused or not, the account is treated as under review until start-up reads it again.
     setTimeout(() => {
       platform.storage.set('userType', 2);

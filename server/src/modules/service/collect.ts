@@ -37,7 +37,10 @@ export async function collectIndex(
     .limit(size)
     .offset((pageNo - 1) * size)
     .execute();
-  const open = await companiesWithOpenPackets(db, rows.map((r) => r.id));
+  const open = await companiesWithOpenPackets(
+    db,
+    rows.map((r) => r.id),
+  );
   const data: FavouriteEntry[] = rows.map((r) => ({
     id: r.id,
     companyname: r.companyname,
@@ -46,7 +49,8 @@ export async function collectIndex(
     directline: r.directline,
     is_approve: r.is_approve,
     viewnum: r.viewnum,
-    distance: pos && r.lat !== null && r.lng !== null ? roundKm(distanceKm(pos.lat, pos.lng, r.lat, r.lng)) : '',
+    distance:
+      pos && r.lat !== null && r.lng !== null ? roundKm(distanceKm(pos.lat, pos.lng, r.lat, r.lng)) : '',
     servicephone: r.servicephone,
     garden_name: r.garden_name ?? '',
     has_discount: open.has(r.id) ? 1 : 0,

@@ -20,7 +20,11 @@ export const serviceMigrations: Migration[] = [
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('bookings_user_idx').on('bookings').columns(['user_id', 'id']).execute();
-      await db.schema.createIndex('bookings_company_idx').on('bookings').columns(['company_id', 'id']).execute();
+      await db.schema
+        .createIndex('bookings_company_idx')
+        .on('bookings')
+        .columns(['company_id', 'id'])
+        .execute();
 
       await withId(db.schema.createTable('settle_applications'), dialect)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -42,7 +46,11 @@ export const serviceMigrations: Migration[] = [
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('reviewed_at', 'bigint')
         .execute();
-      await db.schema.createIndex('settle_applications_user_idx').on('settle_applications').columns(['user_id', 'status']).execute();
+      await db.schema
+        .createIndex('settle_applications_user_idx')
+        .on('settle_applications')
+        .columns(['user_id', 'status'])
+        .execute();
 
       await withId(db.schema.createTable('feedback'), dialect)
         .addColumn('kind', 'varchar(20)', (c) => c.notNull())

@@ -22,7 +22,9 @@ export const commands: OperatorCommand[] = [
       const rows = await pendingSettleApplications(db);
       if (rows.length === 0) print('没有待审核的入驻申请');
       for (const r of rows) {
-        print(`${r.id}\t${r.name}\t${r.manager} ${r.servicephone}\t${r.site_text}\t账号 ${r.phone}\t${formatChinaTime(r.created_at)}`);
+        print(
+          `${r.id}\t${r.name}\t${r.manager} ${r.servicephone}\t${r.site_text}\t账号 ${r.phone}\t${formatChinaTime(r.created_at)}`,
+        );
       }
     },
   },

@@ -40,11 +40,15 @@ const optPath = z
   .transform((v) => (v === undefined ? '' : String(v).trim()));
 
 /** Contact data of the operator; CONTACT_* settings when present, else these defaults. */
-export function contactInfo(settings: Settings, env: Record<string, string | undefined> = process.env): ContactInfo {
+export function contactInfo(
+  settings: Settings,
+  env: Record<string, string | undefined> = process.env,
+): ContactInfo {
   const s = settings as Settings & { contactName?: string; contactAddress?: string; contactTel?: string };
   return {
     name: s.contactName ?? env.CONTACT_NAME ?? 'Velomar',
-    address: s.contactAddress ?? env.CONTACT_ADDRESS ?? '山东省临沂市兰山区通达路与金雀山路交汇处临沂物流大厦',
+    address:
+      s.contactAddress ?? env.CONTACT_ADDRESS ?? '山东省临沂市兰山区通达路与金雀山路交汇处临沂物流大厦',
     fax: s.contactTel ?? env.CONTACT_TEL ?? settings.serviceTel,
   };
 }
@@ -68,16 +72,24 @@ export function serviceRoutes(api: ApiRouter): void {
         start_location_id: optInt('发货地', 0),
         target_location_id: optInt('目的地', 0),
         date: required('请选择预约时间', 30, '预约时间'),
-        phone: required('请输入预约号码', 20, '预约号码').refine((v) => PHONE_PATTERN.test(v), { error: '预约号码格式错误' }),
+        phone: required('请输入预约号码', 20, '预约号码').refine((v) => PHONE_PATTERN.test(v), {
+          error: '预约号码格式错误',
+        }),
         name: required('请输入货物名称', 50, '货物名称'),
         weight: decimal('请输入货物重量', '货物重量'),
         volume: decimal('请输入货物体积', '货物体积'),
-        num: required('请输入货物件数', 9, '货物件数').refine((v) => /^[1-9]\d{0,8}$/.test(v), { error: '货物件数格式错误' }),
+        num: required('请输入货物件数', 9, '货物件数').refine((v) => /^[1-9]\d{0,8}$/.test(v), {
+          error: '货物件数格式错误',
+        }),
       }),
     },
     async (ctx) => {
       const f = ctx.fields;
-      const company = await ctx.db.selectFrom('companies').select('id').where('id', '=', f.id).executeTakeFirst();
+      const company = await ctx.db
+        .selectFrom('companies')
+        .select('id')
+        .where('id', '=', f.id)
+        .executeTakeFirst();
       if (!company) return fail('企业不存在');
       if (!(await isDistrict(ctx.db, f.start_location_id))) return fail('请选择发货地');
       if (!(await isDistrict(ctx.db, f.target_location_id))) return fail('请选择目的地');
@@ -106,7 +118,11 @@ export function serviceRoutes(api: ApiRouter): void {
             .execute();
           return ok({ OrderNo: orderNo }, '预约成功');
         } catch (err) {
-          const taken = await ctx.db.selectFrom('bookings').select('id').where('order_no', '=', orderNo).executeTakeFirst();
+          const taken = await ctx.db
+            .selectFrom('bookings')
+            .select('id')
+            .where('order_no', '=', orderNo)
+            .executeTakeFirst();
           if (!taken || attempt >= 2) throw err;
         }
       }
@@ -133,7 +149,11 @@ export function serviceRoutes(api: ApiRouter): void {
       const base = ctx.db
         .selectFrom('bookings')
         .innerJoin('companies', 'companies.id', 'bookings.company_id')
-        .where(received ? 'bookings.company_id' : 'bookings.user_id', '=', received ? ctx.user.company_id! : ctx.user.id);
+        .where(
+          received ? 'bookings.company_id' : 'bookings.user_id',
+          '=',
+          received ? ctx.user.company_id! : ctx.user.id,
+        );
       const count = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
       const total = Number(count?.n ?? 0);
       const rows = await base
@@ -218,7 +238,11 @@ export function serviceRoutes(api: ApiRouter): void {
       if (!pos) return fail('坐标位置无效，请重新点击地图选择');
       const userId = ctx.user.id;
       const id = await ctx.db.transaction().execute(async (trx) => {
-        const user = await trx.selectFrom('users').select(['usertype', 'company_id']).where('id', '=', userId).executeTakeFirstOrThrow();
+        const user = await trx
+          .selectFrom('users')
+          .select(['usertype', 'company_id'])
+          .where('id', '=', userId)
+          .executeTakeFirstOrThrow();
         if (user.usertype === 3) throw new Refusal('您的企业已入驻，无需重复申请');
         const waiting = await trx
           .selectFrom('settle_applications')
@@ -258,7 +282,11 @@ export function serviceRoutes(api: ApiRouter): void {
 
   api.route('/about/contact', {}, async (ctx) => ok({ content_info: contactInfo(ctx.settings) }));
 
-  const complaintFields = z.object({ desc: required('请输入问题描述', 1000, '问题描述'), image_path: optPath, phone: feedbackPhone });
+  const complaintFields = z.object({
+    desc: required('请输入问题描述', 1000, '问题描述'),
+    image_path: optPath,
+    phone: feedbackPhone,
+  });
   const reportFields = complaintFields.extend({ company_id: optInt('企业编号', 0) });
 
   async function saveFeedback(
@@ -270,7 +298,11 @@ export function serviceRoutes(api: ApiRouter): void {
     if (f.image_path && !(await isOwnUpload(db, f.image_path))) return fail('图片无效，请重新上传');
     let companyId: number | null = null;
     if (f.company_id) {
-      const c = await db.selectFrom('companies').select('id').where('id', '=', f.company_id).executeTakeFirst();
+      const c = await db
+        .selectFrom('companies')
+        .select('id')
+        .where('id', '=', f.company_id)
+        .executeTakeFirst();
       if (!c) return fail('企业不存在');
       companyId = c.id;
     }
@@ -299,6 +331,15 @@ export function serviceRoutes(api: ApiRouter): void {
   api.route(
     '/collect/index',
     { fields: z.object({ lng: z.any().optional(), lat: z.any().optional(), page: page() }) },
-    async (ctx) => ok({ collect_list: await collectIndex(ctx.db, ctx.user.id, readPosition(ctx.fields.lat, ctx.fields.lng), ctx.fields.page, PAGE_SIZE) }),
+    async (ctx) =>
+      ok({
+        collect_list: await collectIndex(
+          ctx.db,
+          ctx.user.id,
+          readPosition(ctx.fields.lat, ctx.fields.lng),
+          ctx.fields.page,
+          PAGE_SIZE,
+        ),
+      }),
   );
 }

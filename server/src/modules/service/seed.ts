@@ -18,8 +18,17 @@ const GOODS = [
 /** Demo data of this domain, seeded once into an empty database. */
 export async function seedService(ctx: SeedContext): Promise<void> {
   const { db, now } = ctx;
-  const companies = await db.selectFrom('companies').select(['id', 'companyname', 'companylogo', 'manager', 'servicephone']).orderBy('id').limit(8).execute();
-  const users = await db.selectFrom('users').select(['id', 'phone', 'usertype', 'company_id']).orderBy('id').execute();
+  const companies = await db
+    .selectFrom('companies')
+    .select(['id', 'companyname', 'companylogo', 'manager', 'servicephone'])
+    .orderBy('id')
+    .limit(8)
+    .execute();
+  const users = await db
+    .selectFrom('users')
+    .select(['id', 'phone', 'usertype', 'company_id'])
+    .orderBy('id')
+    .execute();
   if (companies.length === 0 || users.length === 0) return;
   const members = users.filter((u) => u.company_id !== null);
   const ordinary = users.filter((u) => u.company_id === null && u.usertype === 1);
@@ -59,20 +68,32 @@ export async function seedService(ctx: SeedContext): Promise<void> {
 
   // Favourites of the ordinary users.
   const favTaken = new Set(
-    (await db.selectFrom('favorites').select(['user_id', 'company_id']).execute()).map((f) => `${f.user_id}:${f.company_id}`),
+    (await db.selectFrom('favorites').select(['user_id', 'company_id']).execute()).map(
+      (f) => `${f.user_id}:${f.company_id}`,
+    ),
   );
   for (const u of bookers.slice(0, 3)) {
     for (const [i, c] of companies.slice(0, 6).entries()) {
       if (favTaken.has(`${u.id}:${c.id}`)) continue;
       favTaken.add(`${u.id}:${c.id}`);
-      await db.insertInto('favorites').values({ user_id: u.id, company_id: c.id, created_at: now - (i + 1) * DAY }).execute();
+      await db
+        .insertInto('favorites')
+        .values({ user_id: u.id, company_id: c.id, created_at: now - (i + 1) * DAY })
+        .execute();
     }
   }
 
   // One application waiting for review, from its own account (user type 2).
   const applicant = await db
     .insertInto('users')
-    .values({ phone: '13905390070', usertype: 2, password_hash: null, company_id: null, member_end_at: null, created_at: now - 2 * DAY })
+    .values({
+      phone: '13905390070',
+      usertype: 2,
+      password_hash: null,
+      company_id: null,
+      member_end_at: null,
+      created_at: now - 2 * DAY,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const logo = companies[0].companylogo;

@@ -37,10 +37,18 @@ export async function reviewSettleApplication(
   note = '',
   now = Date.now(),
 ): Promise<{ outcome: ReviewOutcome; companyId?: number }> {
-  const area = await db.selectFrom('settle_applications').select('area_id').where('id', '=', id).executeTakeFirst();
+  const area = await db
+    .selectFrom('settle_applications')
+    .select('area_id')
+    .where('id', '=', id)
+    .executeTakeFirst();
   const cityId = area ? ((await getRegion(db, area.area_id))?.pid ?? null) : null;
   return db.transaction().execute(async (trx) => {
-    const app = await trx.selectFrom('settle_applications').selectAll().where('id', '=', id).executeTakeFirst();
+    const app = await trx
+      .selectFrom('settle_applications')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!app) return { outcome: 'not-found' as const };
     if (app.status !== APPLY_PENDING) return { outcome: 'not-pending' as const };
     if (!approve) {
@@ -50,7 +58,12 @@ export async function reviewSettleApplication(
         .where('id', '=', id)
         .execute();
       // Back to an ordinary user, unless the account has meanwhile become something else.
-      await trx.updateTable('users').set({ usertype: 1 }).where('id', '=', app.user_id).where('usertype', '=', 2).execute();
+      await trx
+        .updateTable('users')
+        .set({ usertype: 1 })
+        .where('id', '=', app.user_id)
+        .where('usertype', '=', 2)
+        .execute();
       return { outcome: 'refused' as const };
     }
     const endSeconds = Math.floor(now / 1000) + FIRST_TERM_DAYS * 86400;
@@ -74,7 +87,12 @@ export async function reviewSettleApplication(
       .executeTakeFirstOrThrow();
     await trx
       .updateTable('settle_applications')
-      .set({ status: APPLY_APPROVED, company_id: company.id, review_note: note.slice(0, 200), reviewed_at: now })
+      .set({
+        status: APPLY_APPROVED,
+        company_id: company.id,
+        review_note: note.slice(0, 200),
+        reviewed_at: now,
+      })
       .where('id', '=', id)
       .execute();
     await trx
