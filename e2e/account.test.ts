@@ -12,7 +12,7 @@ function demoPassword(phone: string): string {
 
 const dialogButton = (page: Page, text: string) =>
   page.locator('.van-dialog').locator('visible=true').getByRole('button', { name: text, exact: true });
-const hash = (page: Page) => page.evaluate(() => location.hash);
+const hash = (page: Page) => new URL(page.url()).hash;
 
 describe('account: member login from the mine tab, permission application, logout', () => {
   let h: OpenApp;
@@ -39,7 +39,7 @@ describe('account: member login from the mine tab, permission application, logou
 
     // Back on the mine tab, which reloads the account on show.
     await visibleText(page, '会员用户').waitFor({ timeout: 10_000 });
-    expect(await hash(page)).toContain('pages/mine/mine');
+    expect(hash(page)).toContain('pages/mine/mine');
     await page.getByText('会员到期时间：').locator('visible=true').waitFor();
     expect(await page.getByText('(未开通)', { exact: true }).locator('visible=true').count()).toBe(2);
 
@@ -47,7 +47,7 @@ describe('account: member login from the mine tab, permission application, logou
     await page.getByText('您还没有开通此权限？点击确定申请开通').waitFor();
     await dialogButton(page, '确定').tap();
     await expect.poll(() => page.getByText('(审核中)', { exact: true }).locator('visible=true').count()).toBe(2);
-    expect(await hash(page)).toContain('pages/mine/mine');
+    expect(hash(page)).toContain('pages/mine/mine');
     // Let the blocking toast of the answer go.
     await page.waitForTimeout(2200);
 
@@ -56,9 +56,9 @@ describe('account: member login from the mine tab, permission application, logou
     await dialogButton(page, '确定').tap();
     await visibleText(page, '退出成功').waitFor();
 
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/login-authorize/login-authorize'), undefined, { timeout: 10_000 });
+    await page.waitForURL(/#\/pages\/login-authorize\/login-authorize/, { timeout: 10_000 });
     await page.getByPlaceholder('请输入手机号').locator('visible=true').waitFor();
     expect(await page.getByText('欢迎使用Velomar').locator('visible=true').count()).toBe(0);
-    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['consentAgreement']);
+    expect(await page.evaluate('Object.keys(localStorage)')).toEqual(['consentAgreement']);
   });
 });
