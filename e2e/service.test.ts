@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createMemberAccount, loginWithSms, openApp, visibleText, type OpenApp } from './harness';
