@@ -11,7 +11,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const claim = (id: number, is_used = 0) => ({
-  id, wxhead: 'https://api.test/xcx/images/default-avatar.png', wxname: '138****0001', amount: '3.20', created_at: '2030-01-02 10:00:00', is_used,
+  id, wxhead: 'https://api.test/xcx/images/icon-user.png', wxname: '138****0001', amount: '3.20', created_at: '2030-01-02 10:00:00', is_used,
 });
 
 function scriptInfo(location_text = '', claims = [claim(7)]) {

@@ -16,7 +16,7 @@ const PAGE_SIZE = 10;
 const MAX_YUAN = 1_000_000;
 const MAX_LINES = 3;
 const MAX_PLACE_CHARS = 50;
-const DEFAULT_AVATAR = '/xcx/images/default-avatar.png';
+const DEFAULT_AVATAR = '/xcx/images/icon-user.png';
 
 type DiscountRow = Selectable<DiscountsTable>;
 
