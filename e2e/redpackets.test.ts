@@ -42,14 +42,21 @@ it('a red packet goes from publication through claim to write-off', async () => 
   await cp.waitForFunction(() => location.hash.includes('published-red-packet'), undefined, { timeout: 10_000 });
   await visibleText(cp, '临沂→上海，临沂→杭州').waitFor();
   expect(await visibleText(cp, '50.00').isVisible()).toBe(true);
+  const companyName = (await cp.locator('.summary .company').locator('visible=true').innerText()).trim();
+  expect(companyName).not.toBe('');
 
   // A user finds the company's packets and claims one.
   const user = await openApp();
   opened.push(user);
   const up = user.page;
   await loginWithSms(up, USER);
-  await up.goto(`${user.baseUrl}/#/pages/unclaimed-red-packet/unclaimed-red-packet?companyId=${COMPANY_ID}`);
-  await up.reload();
+  await visibleText(up, '公司查询').tap();
+  await up.getByPlaceholder('请输入公司名称').locator('visible=true').fill(companyName);
+  await up.getByAltText('搜索').locator('visible=true').tap();
+  await up.waitForFunction(() => location.hash.startsWith('#/pages/search-route/search-route'), undefined, { timeout: 10_000 });
+  const card = up.locator('.card').filter({ hasText: companyName }).locator('visible=true').first();
+  await card.locator('.tag', { hasText: '货源红包' }).tap();
+  await up.waitForFunction(() => location.hash.includes('unclaimed-red-packet'), undefined, { timeout: 10_000 });
   await visibleText(up, '临沂 → 杭州').waitFor();
   await visibleText(up, '立即领取').tap();
   await visibleText(up, '领取成功').waitFor();
