@@ -86,6 +86,14 @@ describeEachDb('cargo sources', (_name, url) => {
     expect(await t.app.db.db.selectFrom('cargo_sources').select('id').where('user_id', '=', u.id).execute()).toEqual([]);
   });
 
+  it('a form without account_id publishes as the caller', async () => {
+    const u = await createUser(t);
+    const res = await t.post('/resource/publish', cargoForm(u.id, u.phone, await issueSmsCode(t, u.phone, 'publish'), { account_id: '' }), u.token);
+    expect(res.code).toBe(1);
+    const row = await t.app.db.db.selectFrom('cargo_sources').select('user_id').where('id', '=', (res.data as { id: number }).id).executeTakeFirstOrThrow();
+    expect(row.user_id).toBe(u.id);
+  });
+
   it('refuses a reused code', async () => {
     const u = await createUser(t);
     const form = cargoForm(u.id, u.phone, await issueSmsCode(t, u.phone, 'publish'));

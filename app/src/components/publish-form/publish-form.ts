@@ -141,7 +141,8 @@ export abstract class PublishFormScreen<S extends PublishFormState = PublishForm
     values.contact_name = s.form.contact_name;
     values.contact_phone = s.phoneNumber;
     values.code = s.codeNumber;
-    values.account_id = s.userInfo?.id ?? '';
+    // the account answer stands in until the account record has been stored
+    values.account_id = s.userInfo?.id ?? s.accountInfo?.id ?? '';
     return { ...values, ...storedPosition() };
   }
 

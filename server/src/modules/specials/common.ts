@@ -66,7 +66,9 @@ export async function checkPublication(
   own: () => void,
 ): Promise<CheckedPublication> {
   // The publisher is the session's; a form speaking for another account is refused.
-  if (String(f.account_id ?? '').trim() !== String(user.id)) throw new Refusal('账号信息不符，请重新登录');
+  // An app that has not yet stored the account sends no id; the session says who it is anyway.
+  const accountId = String(f.account_id ?? '').trim();
+  if (accountId !== '' && accountId !== String(user.id)) throw new Refusal('账号信息不符，请重新登录');
   const startId = wholeId(f.start_location_id);
   if (startId === null || !(await isDistrict(db, startId))) throw new Refusal('请选择发货地');
   const targetId = wholeId(f.target_location_id);
