@@ -9,3 +9,4 @@ for (const [name, file] of parts) {
   const mod = (await import(file)) as { main: () => Promise<void> };
   await mod.main();
 }
+export {};

@@ -120,6 +120,8 @@ export interface MemberAccount {
   company?: string;
   password: string;
   discountStatus?: 0 | 1 | 2;
+  /** Membership end, YYYY-MM-DD; a year from now when absent. */
+  endDate?: string;
 }
 
 /** Creates a member account with the operator's command, on the test server's database. */
@@ -127,6 +129,7 @@ export async function createMemberAccount(a: MemberAccount): Promise<void> {
   const args = [join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), 'server/src/cli/member.ts', 'create', '--phone', a.phone, '--password', a.password];
   if (a.company) args.push('--company', a.company);
   if (a.discountStatus !== undefined) args.push('--discount-status', String(a.discountStatus));
+  args.push('--end-date', a.endDate ?? new Date(Date.now() + 365 * 86400_000).toISOString().slice(0, 10));
   await run(process.execPath, args, { cwd: repoRoot, env: { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '' } });
 }
 
@@ -134,10 +137,11 @@ export async function createMemberAccount(a: MemberAccount): Promise<void> {
 export async function loginAsMember(page: Page, phone: string, password: string): Promise<void> {
   await visibleText(page, '我的').tap();
   await visibleText(page, '普通用户+').tap();
-  await page.getByPlaceholder('请输入手机号').locator('visible=true').fill(phone);
-  await page.getByPlaceholder('请输入密码').locator('visible=true').fill(password);
+  await page.getByPlaceholder('手机号', { exact: true }).locator('visible=true').fill(phone);
+  await page.getByPlaceholder('密码', { exact: true }).locator('visible=true').fill(password);
   await page.getByText('登录', { exact: true }).locator('visible=true').last().tap();
-  await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'), undefined, { timeout: 15000 });
+  // A member login goes back two screens, to the mine tab it was opened from.
+  await page.waitForFunction(() => location.hash.startsWith('#/pages/mine/mine'), undefined, { timeout: 15000 });
 }
 
 /** A full-page picture under test-results/. */

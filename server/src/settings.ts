@@ -14,6 +14,10 @@ export interface Settings {
   smsProvider: 'console' | 'webhook';
   smsWebhookUrl: string;
   serviceTel: string;
+  /** The operator's contact data on the contact screen. */
+  contactName: string;
+  contactAddress: string;
+  contactTel: string;
   officialAccountId: string;
   geocodeKey: string;
   /** Base address of the geocoding service; empty means this server's own stand-in. */
@@ -71,6 +75,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     smsProvider,
     smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
     serviceTel: env.SERVICE_TEL ?? '400-800-5656',
+    contactName: env.CONTACT_NAME ?? 'Velomar',
+    contactAddress: env.CONTACT_ADDRESS ?? '山东省临沂市兰山区通达路与金雀山路交汇处临沂物流大厦',
+    contactTel: env.CONTACT_TEL ?? env.SERVICE_TEL ?? '400-800-5656',
     officialAccountId: env.OFFICIAL_ACCOUNT_ID ?? 'gh_velomar0001',
     geocodeKey: env.GEOCODE_KEY ?? '0123456789abcdef0123456789abcdef',
     geocodeUrl: env.GEOCODE_URL ?? '',

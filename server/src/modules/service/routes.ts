@@ -39,18 +39,9 @@ const optPath = z
   .optional()
   .transform((v) => (v === undefined ? '' : String(v).trim()));
 
-/** Contact data of the operator; CONTACT_* settings when present, else these defaults. */
-export function contactInfo(
-  settings: Settings,
-  env: Record<string, string | undefined> = process.env,
-): ContactInfo {
-  const s = settings as Settings & { contactName?: string; contactAddress?: string; contactTel?: string };
-  return {
-    name: s.contactName ?? env.CONTACT_NAME ?? 'Velomar',
-    address:
-      s.contactAddress ?? env.CONTACT_ADDRESS ?? '山东省临沂市兰山区通达路与金雀山路交汇处临沂物流大厦',
-    fax: s.contactTel ?? env.CONTACT_TEL ?? settings.serviceTel,
-  };
+/** Contact data of the operator, from the CONTACT_* settings. */
+export function contactInfo(settings: Settings): ContactInfo {
+  return { name: settings.contactName, address: settings.contactAddress, fax: settings.contactTel };
 }
 
 /** "20261223" + 10 random digits; the unique index backs it up. */
