@@ -127,4 +127,14 @@ export const linesMigrations: Migration[] = [
         .execute();
     },
   },
+  {
+    name: '003_lines_served_covering',
+    async up(db) {
+      // The search reads only these columns of the served-city rows; covering indexes spare the table.
+      for (const col of ['region_id', 'city_id', 'province_id'] as const) {
+        await db.schema.dropIndex(`company_cities_${col.replace('_id', '')}_idx`).execute();
+        await db.schema.createIndex(`company_cities_${col.replace('_id', '')}_idx`).on('company_cities').columns([col, 'company_id', 'kind']).execute();
+      }
+    },
+  },
 ];

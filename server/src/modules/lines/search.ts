@@ -8,7 +8,7 @@ import type { RegionIndex, RegionRow } from './regions';
 export type Pos = { lat: number; lng: number } | null;
 
 /** At most this many companies answer one search; the screen shows them without paging. */
-export const RESULT_LIMIT = 100;
+export const RESULT_LIMIT = 50;
 
 /** The companies a search found, as their cards show them. */
 export interface CompanyRow {
@@ -63,7 +63,7 @@ export function homeCitiesOf(index: RegionIndex, r: RegionRow): number[] {
   return [r.pid];
 }
 
-type CC = ExpressionBuilder<Database & { cc: Database['company_cities'] }, 'cc'>;
+type CC = ExpressionBuilder<{ cc: Database['company_cities'] }, 'cc'>;
 
 /** Served-city rows that cover a region: rows inside it, and rows of the city or province holding it. */
 function covers(index: RegionIndex, r: RegionRow) {
@@ -95,50 +95,138 @@ export async function searchLine(
   const homes = homeCitiesOf(index, from);
   if (!homes.length) return { rows: [], gardens: [] };
 
-  const base = db
-    .selectFrom('company_cities as cc')
-    .innerJoin('companies as c', 'c.id', 'cc.company_id')
-    .where(covers(index, to))
-    .where('c.city_id', 'in', homes);
-
-  let list = base
-    .leftJoin('gardens as g', 'g.id', 'c.garden_id')
-    .select([
-      'c.id',
-      'c.companyname',
-      'c.companylogo',
-      'c.is_top',
-      'c.top_rank',
-      'c.directline',
-      'c.turnover',
-      'c.is_approve',
-      'c.viewnum',
-      'c.lat',
-      'c.lng',
-      'c.servicephone',
-      'g.title as garden_name',
-      sql<number>`max(case when cc.kind = 1 then 1 else 0 end)`.as('is_direct'),
-    ])
-    .groupBy(['c.id', 'g.title']);
-  if (q.sort === 4) list = list.where('c.garden_id', '=', q.gardenId);
-  if (q.sort === 2 && q.pos) {
+  const entry = await matchedCompanies(db, index, homes, to);
+  const { keys, gardens } = entry;
+  const pos = q.pos;
+  let chosen: MatchKey[];
+  if (q.sort === 2 && pos) {
     // Planar distance is enough to order by; the exact one is computed for the answer.
-    const k = Math.cos((q.pos.lat * Math.PI) / 180) ** 2;
-    list = list
-      .orderBy(sql`case when c.lat is null then 1 else 0 end`)
-      .orderBy(sql`(c.lat - ${q.pos.lat}) * (c.lat - ${q.pos.lat}) + (c.lng - ${q.pos.lng}) * (c.lng - ${q.pos.lng}) * ${k}`);
+    const k = Math.cos((pos.lat * Math.PI) / 180) ** 2;
+    const d = (c: MatchKey) => (c.lat === null || c.lng === null ? Infinity : (c.lat - pos.lat) ** 2 + (c.lng - pos.lng) ** 2 * k);
+    chosen = nearest(keys, d, RESULT_LIMIT);
   } else {
-    list = list.orderBy('c.is_top', 'desc').orderBy(sql`case when c.top_rank > 0 then c.top_rank else 999999 end`).orderBy('c.viewnum', 'desc');
+    entry.ranked ??= [...keys].sort((a, b) => b.is_top - a.is_top || a.rank - b.rank || b.viewnum - a.viewnum || a.id - b.id);
+    chosen = entry.ranked;
   }
-  const rows = (await list.orderBy('c.id').limit(RESULT_LIMIT).execute()) as CompanyRow[];
-
-  const counts = await base
-    .where('c.garden_id', 'is not', null)
-    .select(['c.garden_id as id', sql<number>`count(distinct c.id)`.as('num')])
-    .groupBy('c.garden_id')
-    .execute();
-  return { rows, gardens: counts.map((g) => ({ id: Number(g.id), num: Number(g.num) })) };
+  if (q.sort === 4) chosen = chosen.filter((c) => c.garden_id === q.gardenId);
+  const page = chosen.slice(0, RESULT_LIMIT).map((c) => c.id);
+  const missing = page.filter((id) => !entry.cards.has(id));
+  if (missing.length) {
+    const full = await db
+      .selectFrom('companies as c')
+      .leftJoin('gardens as g', 'g.id', 'c.garden_id')
+      .select([
+        'c.id',
+        'c.companyname',
+        'c.companylogo',
+        'c.is_top',
+        'c.top_rank',
+        'c.directline',
+        'c.turnover',
+        'c.is_approve',
+        'c.viewnum',
+        'c.lat',
+        'c.lng',
+        'c.servicephone',
+        'g.title as garden_name',
+      ])
+      .where('c.id', 'in', missing)
+      .execute();
+    for (const r of full) entry.cards.set(Number(r.id), { ...r, id: Number(r.id), is_direct: entry.direct.get(Number(r.id)) ?? 0 } as CompanyRow);
+  }
+  const rows = page.flatMap((id) => entry.cards.get(id) ?? []);
+  return { rows, gardens };
 }
 
 /** "%" and "_" typed by the user are matched as themselves. */
 export const likeContains = (text: string) => `%${text.replace(/[\\%_]/g, (m) => '\\' + m)}%`;
+
+interface MatchKey {
+  id: number;
+  garden_id: number | null;
+  is_top: number;
+  rank: number;
+  viewnum: number;
+  lat: number | null;
+  lng: number | null;
+}
+
+interface MatchEntry {
+  at: number;
+  version: number;
+  keys: MatchKey[];
+  direct: Map<number, number>;
+  gardens: GardenCount[];
+  ranked?: MatchKey[];
+  /** Cards already read, by company id. */
+  cards: Map<number, CompanyRow>;
+}
+
+// The companies serving a destination, with what orders and counts them, kept for a short while:
+// popular destinations are asked for over and over. Saving a company's lines here drops them at
+// once; other server processes see changes (and new view counts in the order) within the TTL.
+const MATCH_TTL_MS = 30_000;
+const MATCH_MAX = 1000;
+const caches = new WeakMap<object, Map<string, MatchEntry>>();
+let linesVersion = 0;
+
+export function forgetMatches(): void {
+  linesVersion++;
+}
+
+async function matchedCompanies(db: Kysely<Database>, index: RegionIndex, homes: number[], to: RegionRow): Promise<MatchEntry> {
+  const key = `${homes.join(',')}>${to.id}`;
+  const now = Date.now();
+  let matchCache = caches.get(db);
+  if (!matchCache) caches.set(db, (matchCache = new Map()));
+  const hit = matchCache.get(key);
+  if (hit && hit.version === linesVersion && now - hit.at < MATCH_TTL_MS) return hit;
+  const version = linesVersion;
+
+  const matched = await db
+    .selectFrom('company_cities as cc')
+    .where(covers(index, to))
+    .select(['cc.company_id', sql<number>`max(case when cc.kind = 1 then 1 else 0 end)`.as('is_direct')])
+    .groupBy('cc.company_id')
+    .execute();
+  const direct = new Map(matched.map((m) => [Number(m.company_id), Number(m.is_direct)]));
+  const homeSet = new Set(homes);
+  const keys: MatchKey[] = [];
+  const ids = [...direct.keys()];
+  for (let i = 0; i < ids.length; i += 5000) {
+    const part = await db
+      .selectFrom('companies')
+      .select(['id', 'city_id', 'garden_id', 'is_top', 'top_rank', 'viewnum', 'lat', 'lng'])
+      .where('id', 'in', ids.slice(i, i + 5000))
+      .execute();
+    for (const c of part) {
+      if (c.city_id === null || !homeSet.has(Number(c.city_id))) continue;
+      keys.push({
+        id: Number(c.id),
+        garden_id: c.garden_id === null ? null : Number(c.garden_id),
+        is_top: Number(c.is_top),
+        rank: Number(c.top_rank) > 0 ? Number(c.top_rank) : 999999,
+        viewnum: Number(c.viewnum),
+        lat: c.lat === null ? null : Number(c.lat),
+        lng: c.lng === null ? null : Number(c.lng),
+      });
+    }
+  }
+  const perGarden = new Map<number, number>();
+  for (const c of keys) if (c.garden_id !== null) perGarden.set(c.garden_id, (perGarden.get(c.garden_id) ?? 0) + 1);
+  const entry: MatchEntry = { at: now, version, keys, direct, cards: new Map(), gardens: [...perGarden].map(([id, num]) => ({ id, num })) };
+  if (version === linesVersion) {
+    if (matchCache.size >= MATCH_MAX) matchCache.delete(matchCache.keys().next().value!);
+    matchCache.set(key, entry);
+  }
+  return entry;
+}
+
+/** The `n` nearest by `d` (ties by id). */
+function nearest(list: MatchKey[], d: (c: MatchKey) => number, n: number): MatchKey[] {
+  return list
+    .map((c) => ({ c, d: d(c) }))
+    .sort((a, b) => a.d - b.d || a.c.id - b.c.id)
+    .slice(0, n)
+    .map((x) => x.c);
+}

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema';
 import { regionIndex, type RegionIndex, type RegionRow } from './regions';
+import { forgetMatches } from './search';
 
 export interface CityGroup {
   provinceName: string;
@@ -54,7 +55,8 @@ export function servedRegions(index: RegionIndex, text: string, kind: number): S
         const l = index.lineage(r.id);
         return l && headLine && (head.level === 1 ? l.province === head.id : l.city === head.id) && r.id !== head.id;
       });
-      const pick = inside.find((r) => r.level === 2) ?? inside[0];
+      // "上海：上海" names the municipality's city itself.
+      const pick = inside.find((r) => r.level === 2) ?? inside[0] ?? (index.match(name).some((r) => r.id === head.id) ? head : undefined);
       const row = pick && rowOf(index, kind, pick);
       if (row) out.set(row.region_id, row);
     }
@@ -83,4 +85,5 @@ export async function saveCompanyLines(
   };
   if (db.isTransaction) await write(db as Transaction<Database>);
   else await db.transaction().execute(write);
+  forgetMatches();
 }
