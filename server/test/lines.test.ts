@@ -100,6 +100,14 @@ describeEachDb('line search and companies', (_name, url) => {
     expect(names(district.data.result_list).sort()).toEqual(['沪A物流', '沪B物流']);
   });
 
+  it('finds a company as soon as its lines are saved, and drops it when they change', async () => {
+    expect(names((await line({ target_location: '浦东新区' })).data.result_list)).not.toContain('沪新物流');
+    await company('沪新物流', { viewnum: 1 }, '上海：浦东新区。');
+    expect(names((await line({ target_location: '浦东新区' })).data.result_list)).toContain('沪新物流');
+    await saveCompanyLines(t.app.db.db, ids['沪新物流'], '北京：海淀区。', '');
+    expect(names((await line({ target_location: '浦东新区' })).data.result_list)).not.toContain('沪新物流');
+  });
+
   it('offers the candidates of an ambiguous name and searches the one chosen', async () => {
     const r = await line({ target_location: '朝阳' });
     expect(r.code).toBe(1);
@@ -157,7 +165,7 @@ describeEachDb('line search and companies', (_name, url) => {
     const r = await t.post('/search/company', { key: '%' }, user.token);
     expect(names(r.data.company_list)).toEqual(['百分%物流']);
     const all = await t.post('/search/company', { key: '沪' }, user.token);
-    expect(names(all.data.company_list).sort()).toEqual(['沪A物流', '沪B物流', '沪C物流', '沪返临物流']);
+    expect(names(all.data.company_list).sort()).toEqual(['沪A物流', '沪B物流', '沪C物流', '沪新物流', '沪返临物流']);
   });
 
   it('counts a view on each company detail and says whether the caller keeps it', async () => {
