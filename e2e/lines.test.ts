@@ -49,6 +49,12 @@ describe('line search and companies', () => {
     await page.waitForFunction(() => location.hash.startsWith('#/pages/company-info/company-info'));
     await visibleText(page, '收货地址').waitFor();
     await screenshot(page, 'lines-company');
+    await page.locator('.place .action').filter({ hasText: '复制' }).locator('visible=true').first().tap();
+    await visibleText(page, '已复制至剪切板').waitFor();
+    await page.locator('.place .action').filter({ hasText: '一键导航' }).locator('visible=true').first().tap();
+    await page.locator('.vm-map-viewer').waitFor();
+    await page.locator('.vm-map-viewer').getByText('返回', { exact: true }).tap();
+    await page.locator('.vm-map-viewer').waitFor({ state: 'detached' });
     await visibleText(page, '收藏').tap();
     await visibleText(page, '收藏成功').waitFor();
     await visibleText(page, '已收藏').waitFor();
