@@ -114,7 +114,7 @@ describe('home screen', () => {
 
   it('restarts the countdowns on show and stops them on hide, one interval per list; hiding resets the line search', async () => {
     vi.useFakeTimers();
-    vi.setSystemTime(new Date('2026-01-01T00:00:00+08:00'));
+    vi.setSystemTime(new Date(2026, 0, 1, 0, 0, 0));
     tp.reply('/index/index', answer(1, { dedi_line_list: [], special_list: [offer('2026-01-01 01:00:00'), offer('2025-12-31 00:00:00')], resource_list: [offer('2026-01-01 00:00:10')] }));
     const s = await loaded();
     expect(vi.getTimerCount()).toBe(2);
