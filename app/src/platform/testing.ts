@@ -3,6 +3,7 @@
 import { setConfig } from '../app/config';
 import { resetGlobalData } from '../app/globalData';
 import { installPlatform } from './index';
+import type { Screen } from './screen';
 import type {
   HttpRequest,
   HttpResponse,
@@ -66,6 +67,8 @@ export interface TestPlatform extends Platform {
   lastNav(): NavCall | undefined;
   /** The stack of paths as the navigation calls left it. */
   stack: string[];
+  /** What `nav.pages()` answers: the screens a test puts beneath (and on) the top, bottom first. */
+  screens: Screen<object>[];
   title: string;
   systemInfo: SystemInfo | null;
   position: Position | null;
@@ -89,6 +92,7 @@ export function createTestPlatform(): TestPlatform {
     loading: { shown: [], visible: false, title: '' },
     navCalls: [],
     stack: ['/pages/hold-page/hold-page'],
+    screens: [],
     title: '',
     systemInfo: {
       windowWidth: 375,
@@ -197,6 +201,7 @@ export function createTestPlatform(): TestPlatform {
         tp.stack.splice(Math.max(1, tp.stack.length - delta));
       },
       stackLength: () => tp.stack.length,
+      pages: () => [...tp.screens],
       stopPullDownRefresh() {
         tp.navCalls.push({ op: 'stopPullDownRefresh', url: '', path: '', query: {} });
       },

@@ -1,6 +1,8 @@
 // The runtime services screens may use. Screens reach them only through `platform` (./index),
 // so the test platform can stand in for the browser.
 
+import type { Screen } from './screen';
+
 export type Query = Record<string, string>;
 export type QueryInput = Record<string, string | number | boolean | null | undefined>;
 
@@ -17,6 +19,8 @@ export interface Navigation {
   navigateBack(delta?: number): void;
   /** The number of screens in the stack. */
   stackLength(): number;
+  /** The live screens of the stack, bottom first; the last is on screen. */
+  pages(): Screen<object>[];
   /** End the pull-down refresh indicator of the top screen. */
   stopPullDownRefresh(): void;
   /** Start the pull-down refresh of the top screen (as if pulled). */

@@ -71,7 +71,7 @@ describe('browser page stack', () => {
     n.reLaunch('/pages/mine/mine');
     n.navigateTo('/pages/collect/collect');
     await n.idle();
-    expect(n.pages.stack.map((e) => e.path)).toEqual(['pages/mine/mine', 'pages/collect/collect']);
+    expect(n.live.stack.map((e) => e.path)).toEqual(['pages/mine/mine', 'pages/collect/collect']);
   });
 
   it('stops only the refreshing screens and titles the top one', async () => {
@@ -91,5 +91,19 @@ describe('screen loading', () => {
   it('opens an empty screen for a path whose screen is not built', async () => {
     const { screen } = await loadScreen('pages/not-built/not-built');
     expect(new screen().state).toEqual({});
+  });
+});
+
+describe('live screens', () => {
+  it('lists the screens of the stack bottom first, without the kept tabs', async () => {
+    const n = nav();
+    n.reLaunch('/pages/index/index');
+    n.switchTab('/pages/mine/mine');
+    n.navigateTo('/pages/special-subscribe-list/special-subscribe-list');
+    n.navigateTo('/pages/special-subscribe-add/special-subscribe-add');
+    await n.idle();
+    const pages = n.pages();
+    expect(pages.map((p) => (p.state as { n: string }).n)).toEqual(['mine', 'special-subscribe-list', 'special-subscribe-add']);
+    expect(pages[1]).toBe(n.live.stack[1].screen);
   });
 });

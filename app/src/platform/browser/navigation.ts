@@ -19,7 +19,7 @@ export interface LiveEntry extends StackEntry {
 export type ScreenLoader = (path: string) => Promise<{ screen: ScreenClass; view: Component }>;
 
 export class BrowserNavigation implements Navigation {
-  readonly pages: PageStack<LiveEntry> = shallowReactive({ stack: [], kept: [] });
+  readonly live: PageStack<LiveEntry> = shallowReactive({ stack: [], kept: [] });
   /** Called after every applied change with the new top screen. */
   onChange: (top: LiveEntry | undefined) => void = () => {};
   private chain: Promise<void> = Promise.resolve();
@@ -28,11 +28,11 @@ export class BrowserNavigation implements Navigation {
   constructor(private readonly load: ScreenLoader) {}
 
   get top(): LiveEntry | undefined {
-    return this.pages.stack[this.pages.stack.length - 1];
+    return this.live.stack[this.live.stack.length - 1];
   }
 
   alive(): LiveEntry[] {
-    return aliveEntries(this.pages);
+    return aliveEntries(this.live);
   }
 
   /** Resolves when every queued navigation has been carried out. */
@@ -76,7 +76,11 @@ export class BrowserNavigation implements Navigation {
   }
 
   stackLength(): number {
-    return this.pages.stack.length;
+    return this.live.stack.length;
+  }
+
+  pages(): Screen<object>[] {
+    return this.live.stack.map((e) => e.screen);
   }
 
   stopPullDownRefresh(): void {
@@ -133,9 +137,9 @@ export class BrowserNavigation implements Navigation {
 
   private apply(op: StackOp<LiveEntry>): void {
     const before = new Map(this.alive().map((e) => [e.id, e]));
-    const change = applyOp(this.pages, op);
-    this.pages.stack = change.next.stack;
-    this.pages.kept = change.next.kept;
+    const change = applyOp(this.live, op);
+    this.live.stack = change.next.stack;
+    this.live.kept = change.next.kept;
     for (const e of this.alive()) before.set(e.id, e);
     this.dispatch(change.hooks, before);
     this.onChange(this.top);
