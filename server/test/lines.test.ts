@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, createUser, describeEachDb, type TestApp } from './helpers';
 import { regionIndex, regionStem, setRegionPositions } from '../src/modules/lines/regions';
 import { parseCityGroups, saveCompanyLines } from '../src/modules/lines/served';
+import { nearest, type MatchKey } from '../src/modules/lines/search';
+import { prng } from '../src/modules/lines/seed';
 import type { CompanyListItem, GardenCount, LocationCandidate } from '../../protocol/src/endpoints/lines';
 
 describe('region names and city list texts', () => {
@@ -15,6 +17,15 @@ describe('region names and city list texts', () => {
     ['香港特别行政区', '香港'],
     ['内蒙古自治区', '内蒙古'],
   ])('stem of %s is %s', (name, stem) => expect(regionStem(name)).toBe(stem));
+
+  it('keeps the nearest companies of a long list in order, ties by id', () => {
+    const rnd = prng(3);
+    const list: MatchKey[] = Array.from({ length: 500 }, (_, i) => ({ id: 500 - i, garden_id: null, is_top: 0, rank: 0, viewnum: 0, lat: Math.floor(rnd() * 40), lng: 0 }));
+    const d = (c: MatchKey) => c.lat!;
+    const expected = [...list].sort((a, b) => d(a) - d(b) || a.id - b.id).slice(0, 50).map((c) => c.id);
+    expect(nearest(list, d, 50).map((c) => c.id)).toEqual(expected);
+    expect(nearest(list.slice(0, 3), d, 50)).toHaveLength(3);
+  });
 
   it('reads groups with either colon, dropping empty pieces and markers', () => {
     expect(parseCityGroups('上海:浦东新区、闵行区。<br>江苏：苏州、无锡##1。西藏。')).toEqual([

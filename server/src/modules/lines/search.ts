@@ -141,7 +141,7 @@ export async function searchLine(
 /** "%" and "_" typed by the user are matched as themselves. */
 export const likeContains = (text: string) => `%${text.replace(/[\\%_]/g, (m) => '\\' + m)}%`;
 
-interface MatchKey {
+export interface MatchKey {
   id: number;
   garden_id: number | null;
   is_top: number;
@@ -222,11 +222,20 @@ async function matchedCompanies(db: Kysely<Database>, index: RegionIndex, homes:
   return entry;
 }
 
-/** The `n` nearest by `d` (ties by id). */
-function nearest(list: MatchKey[], d: (c: MatchKey) => number, n: number): MatchKey[] {
-  return list
-    .map((c) => ({ c, d: d(c) }))
-    .sort((a, b) => a.d - b.d || a.c.id - b.c.id)
-    .slice(0, n)
-    .map((x) => x.c);
+/** The `n` nearest by `d` (ties by id), kept in one pass without sorting the whole list. */
+export function nearest(list: MatchKey[], d: (c: MatchKey) => number, n: number): MatchKey[] {
+  const top: { c: MatchKey; d: number }[] = [];
+  const before = (x: { c: MatchKey; d: number }, y: { c: MatchKey; d: number }) => x.d < y.d || (x.d === y.d && x.c.id < y.c.id);
+  for (const c of list) {
+    const item = { c, d: d(c) };
+    if (top.length === n && !before(item, top[n - 1])) continue;
+    let i = top.length < n ? top.length : n - 1;
+    if (top.length < n) top.push(item);
+    while (i > 0 && before(item, top[i - 1])) {
+      top[i] = top[i - 1];
+      i--;
+    }
+    top[i] = item;
+  }
+  return top.map((x) => x.c);
 }
