@@ -157,9 +157,9 @@ describeEachDb('line search and companies', (_name, url) => {
     expect(r).toMatchObject({ code: 0, msg });
   });
 
-  it('keeps each search in its own history, latest distinct first, per user', async () => {
+  it('keeps each search in its own history, latest distinct first, per user, places only', async () => {
     const u = await createUser(t);
-    for (const dest of ['北京', '上海', '北京']) await line({ target_location: dest }, u.token);
+    for (const dest of ['北京', '上海', '火星', '北京']) await line({ target_location: dest }, u.token);
     await t.post('/search/company', { key: '沪' }, u.token);
     const h0 = await t.post('/search/history', { type: 0 }, u.token);
     expect(h0.data.history_list).toEqual([

@@ -122,12 +122,14 @@ export function linesRoutes(api: ApiRouter): void {
       const start = starts.find((r) => r.level === 2) ?? starts[0];
       if (!start) return fail('暂不支持该起始地');
 
-      if (fields.target_location) await remember(db, user.id, 0, fields.target_location);
       let target = fields.target_id ? index.get(fields.target_id) : undefined;
       if (fields.target_id && !target) return fail('目的地不存在');
+      if (target && fields.target_location) await remember(db, user.id, 0, fields.target_location);
       if (!target) {
         const found = index.match(fields.target_location);
         if (!found.length) return fail('未找到该目的地，请检查后重新输入');
+        // Only destinations that name a place become history chips.
+        await remember(db, user.id, 0, fields.target_location);
         if (found.length > 1) return ok({ type: 'multiple_target' as const, location_list: candidatesOf(index, found) });
         target = found[0];
       }
