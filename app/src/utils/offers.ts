@@ -247,18 +247,3 @@ export abstract class FindScreen<T> extends CountdownListScreen<T, FindState<T>>
 function toast(title: string): void {
   platform.ui.showToast({ title, icon: 'none', duration: 2000 });
 }
-
-/** The live subscribed-routes screens, newest last, so the add screen can reload the one beneath it. */
-const subscribeLists: { getDataList(): Promise<void> }[] = [];
-
-export function registerSubscribeList(screen: { getDataList(): Promise<void> }): () => void {
-  subscribeLists.push(screen);
-  return () => {
-    const i = subscribeLists.indexOf(screen);
-    if (i >= 0) subscribeLists.splice(i, 1);
-  };
-}
-
-export function subscribeListBeneath(): { getDataList(): Promise<void> } | undefined {
-  return subscribeLists[subscribeLists.length - 1];
-}

@@ -2,7 +2,6 @@ import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
-import { subscribeListBeneath } from '@/utils/offers';
 import { RegionPicker, type AreaNode, type ColumnChangeEvent, type ConfirmEvent } from '@/components/region-picker/region-picker';
 
 export interface SpecialSubscribeAddState {
@@ -75,7 +74,10 @@ export default class SpecialSubscribeAddScreen extends Screen<SpecialSubscribeAd
     platform.ui.showToast({ title: res.msg, icon: res.code === 1 ? 'success' : 'none', mask: true, duration: 2000 });
     if (res.code !== 1) return;
     setTimeout(() => {
-      void subscribeListBeneath()?.getDataList();
+      // the subscribed routes beneath show the new route when we return to them
+      const pages = platform.nav.pages();
+      const beneath = pages[pages.length - 2] as Partial<{ getDataList(): Promise<void> }> | undefined;
+      if (typeof beneath?.getDataList === 'function') void beneath.getDataList();
       platform.nav.navigateBack(1);
     }, 2000);
   }

@@ -95,6 +95,7 @@ describe('adding a subscription', () => {
     const beneath = await list([]);
     tp.stack.push('/pages/special-subscribe-add/special-subscribe-add');
     const s = new SpecialSubscribeAddScreen();
+    tp.screens.push(beneath, s);
     s.onLoad();
     await flush(60);
     // a start equal to the destination is sent as chosen
@@ -111,7 +112,6 @@ describe('adding a subscription', () => {
     await flush();
     expect(tp.lastNav()).toMatchObject({ op: 'navigateBack', url: '1' });
     expect(beneath.state.dataList.map((d) => d.id)).toEqual([9]);
-    beneath.onUnload();
   });
 
   it('a refused save keeps the screen', async () => {

@@ -2,7 +2,7 @@ import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
-import { registerSubscribeList, SUBSCRIBE_ADD } from '@/utils/offers';
+import { SUBSCRIBE_ADD } from '@/utils/offers';
 import type { Subscription } from '../../../../protocol/src/endpoints/specials';
 
 export interface SpecialSubscribeListState {
@@ -12,19 +12,12 @@ export interface SpecialSubscribeListState {
 }
 
 export default class SpecialSubscribeListScreen extends Screen<SpecialSubscribeListState> {
-  private unregister: (() => void) | undefined;
-
   constructor() {
     super({ baseUrl: getApp().globalData.baseUrl, dataList: [], empty: false });
   }
 
   override onLoad() {
-    this.unregister = registerSubscribeList(this);
     void this.getDataList();
-  }
-
-  override onUnload() {
-    this.unregister?.();
   }
 
   async getDataList(): Promise<void> {
