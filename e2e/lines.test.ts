@@ -23,6 +23,12 @@ describe('line search and companies', () => {
   it('searches a line, sorts nearest first, filters by park, and keeps a company', async () => {
     const { page } = await home();
     await screenshot(page, 'lines-home');
+    const scrollHome = (top: number) =>
+      page.evaluate((y) => document.querySelectorAll('.vm-body').forEach((el) => el.querySelector('.index') && el.scrollTo(0, y)), top);
+    await scrollHome(1000);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'lines-home-lower');
+    await scrollHome(0);
     await destination(app!).fill('上海');
     await visibleText(page, '搜索').tap();
     await page.waitForFunction(() => location.hash.startsWith('#/pages/search-route/search-route'));
