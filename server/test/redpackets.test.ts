@@ -202,6 +202,16 @@ describeEachDb('red packets', (_name, url) => {
       expect((await t.post('/discount/info', { id }, boss.token)).data.receive_list.find((r) => r.id === claimId)!.is_used).toBe(1);
     });
   });
+
+  // PostgreSQL refuses such a number against an integer column, which used to surface as a server fault.
+  it.each([
+    { path: '/discount/get', f: {}, msg: '红包ID格式错误' },
+    { path: '/discount/info', f: {}, msg: '红包ID格式错误' },
+    { path: '/discount/used', f: { phone: '13700000001' }, msg: '红包ID格式错误' },
+    { path: '/company/discount', f: {}, msg: '物流公司ID格式错误' },
+  ] as const)('refuses an id past 32 bits on $path', async ({ path, f, msg }) => {
+    expect(await t.post(path, { id: '4294967296', ...f }, boss.token)).toMatchObject({ code: 0, msg });
+  });
 });
 
 describe('red packet rules', () => {

@@ -17,6 +17,10 @@ const MAX_YUAN = 1_000_000;
 const MAX_LINES = 3;
 const MAX_PLACE_CHARS = 50;
 const DEFAULT_AVATAR = '/xcx/images/icon-user.png';
+/** Ids are 32-bit integer columns; PostgreSQL rejects a larger number in a comparison outright. */
+const MAX_ID = 2_147_483_647;
+
+const recordId = (label: string) => int(label, 1).refine((v) => v <= MAX_ID, { error: `${label}格式错误` });
 
 type DiscountRow = Selectable<DiscountsTable>;
 
@@ -206,7 +210,7 @@ export function redpacketsRoutes(api: ApiRouter): void {
     });
   });
 
-  api.route('/company/discount', { fields: z.object({ id: int('物流公司ID', 1) }) }, async ({ fields, user, db }) => {
+  api.route('/company/discount', { fields: z.object({ id: recordId('物流公司ID') }) }, async ({ fields, user, db }) => {
     const company = await db.selectFrom('companies').select('id').where('id', '=', fields.id).executeTakeFirst();
     if (!company) return fail('物流公司不存在');
     const rows = await db
@@ -227,7 +231,7 @@ export function redpacketsRoutes(api: ApiRouter): void {
     });
   });
 
-  api.route('/discount/get', { fields: z.object({ id: int('红包ID', 1) }) }, async ({ fields, user, db, dialect }) => {
+  api.route('/discount/get', { fields: z.object({ id: recordId('红包ID') }) }, async ({ fields, user, db, dialect }) => {
     try {
       const amount = await claim(db, dialect, fields.id, user.id, Date.now());
       return ok({ amount: fenToText(amount) }, '领取成功');
@@ -279,7 +283,7 @@ export function redpacketsRoutes(api: ApiRouter): void {
     },
   );
 
-  api.route('/discount/info', { fields: z.object({ id: int('红包ID', 1) }) }, async ({ fields, user, db, request }) => {
+  api.route('/discount/info', { fields: z.object({ id: recordId('红包ID') }) }, async ({ fields, user, db, request }) => {
     const companyId = memberCompany(user);
     const d = await db
       .selectFrom('discounts')
@@ -319,7 +323,7 @@ export function redpacketsRoutes(api: ApiRouter): void {
     '/discount/used',
     {
       fields: z.object({
-        id: int('红包ID', 1),
+        id: recordId('红包ID'),
         phone: phone(),
         openid: z.string().optional(),
       }),
