@@ -89,7 +89,7 @@ async function start(b: ReturnType<typeof fakeBrowser>) {
   const reopen = screenInAddress(b.host.location.hash);
   nav.reLaunch('/' + (reopen?.path ?? 'pages/index/index'), reopen?.query);
   await nav.idle();
-  const paths = () => nav.pages.stack.map((e) => e.path.split('/')[1]);
+  const paths = () => nav.live.stack.map((e) => e.path.split('/')[1]);
   const back = async () => {
     b.host.history.back();
     await nav.idle();
