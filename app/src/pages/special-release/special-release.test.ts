@@ -182,6 +182,20 @@ describe('publishing', () => {
     expect(tp.stack).toEqual([HOME, SPECIAL_TODAY]);
   });
 
+  it('a member login made while the tab was alive publishes as the new account', async () => {
+    tp.storage.set('userInfo', { id: 7, usertype: 1 });
+    const s = await shown(1);
+    s.onHide();
+    tp.storage.set('userInfo', { id: 42, usertype: 3 });
+    tp.storage.set('userType', 3);
+    s.onShow();
+    await flush(60);
+    fill(s);
+    tp.reply('/special/publish', answer(1, { id: 5 }, '发布成功'));
+    await s.formSubmit();
+    expect(tp.sent('/special/publish')[0].account_id).toBe(42);
+  });
+
   it('a refusal shows the backend message and keeps the form for another try', async () => {
     const s = await shown(3);
     fill(s);

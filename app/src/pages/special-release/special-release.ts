@@ -59,6 +59,9 @@ export default class SpecialReleaseScreen extends PublishFormScreen<SpecialRelea
     const stored = platform.storage.get<unknown>('userType');
     const userType = stored === undefined || stored === null || stored === '' ? 0 : Number(stored);
     void checkBindPhone();
+    // the tab outlives a member login made since it was created: publish as the account stored now
+    const storedInfo = platform.storage.get<SpecialReleaseState['userInfo']>('userInfo');
+    if (storedInfo) this.state.userInfo = storedInfo;
     const parameter = barFor(userType);
     if (userType === 3) void this.composeAddressList();
     this.state.userType = userType;
