@@ -46,7 +46,7 @@ export const wholeId = (v: unknown): number | null => {
   return /^\d{1,9}$/.test(s) ? Number(s) : null;
 };
 
-/** A required free text: blanks count as given, as the form sends them; "" is refused. */
+/** A required free text, kept trimmed; empty or only blanks is refused with `missing`. */
 export function needText(v: unknown, max: number, missing: string, label: string): string {
   const s = typeof v === 'string' || typeof v === 'number' ? String(v) : '';
   if (s.trim() === '') throw new Refusal(missing);

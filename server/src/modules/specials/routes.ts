@@ -1,6 +1,6 @@
 import type { ApiRouter } from '../../api/router';
 import { coord, page, z } from '../../api/fields';
-import { fail, ok, Refusal } from '../../api/result';
+import { fail, ok } from '../../api/result';
 import { readPosition } from '../../lib/geo';
 import { isDistrict } from '../core/regions';
 import { checkPublication, districtPosition, needText, placeNamer, publishBase, wholeId } from './common';
@@ -116,22 +116,15 @@ export function specialsRoutes(api: ApiRouter): void {
       if (start === null || !(await isDistrict(db, start))) return fail('请选择发货地');
       const target = wholeId(fields.target_id);
       if (target === null || !(await isDistrict(db, target))) return fail('请选择目的地');
-      const id = await db.transaction().execute(async (trx) => {
-        const dup = await trx
-          .selectFrom('special_subscriptions')
-          .select('id')
-          .where('user_id', '=', user.id)
-          .where('start_id', '=', start)
-          .where('target_id', '=', target)
-          .executeTakeFirst();
-        if (dup) throw new Refusal('您已订阅过该线路');
-        const row = await trx
-          .insertInto('special_subscriptions')
-          .values({ user_id: user.id, start_id: start, target_id: target, created_at: Date.now() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return row.id;
-      });
+      // the unique route per user decides, so two taps at once cannot both add it
+      const row = await db
+        .insertInto('special_subscriptions')
+        .values({ user_id: user.id, start_id: start, target_id: target, created_at: Date.now() })
+        .onConflict((oc) => oc.columns(['user_id', 'start_id', 'target_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!row) return fail('您已订阅过该线路');
+      const id = row.id;
       return ok({ id }, '订阅成功');
     },
   );
