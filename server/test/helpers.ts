@@ -11,6 +11,10 @@ import { buildApp } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
 import { createSession } from '../src/modules/core/sessions';
 import { storeSmsCode, type SmsPurpose, type SmsSender } from '../src/modules/core/sms';
+import { useLowPasswordCostForTests } from '../src/modules/core/passwords';
+
+// Full-cost scrypt takes a few hundred ms a hash; stored hashes carry their cost, so checks are alike.
+useLowPasswordCostForTests();
 
 export const TEST_SIGN_KEY = '0a1b2c3d4e5f6789';
 
@@ -59,6 +63,8 @@ export interface TestApp {
   ): Promise<ApiResponse<DataOf<P>>>;
   /** SMS codes the server delivered, in order. */
   smsSent: { phone: string; code: string }[];
+  /** Replaces the delivery for the following requests; undefined restores the recorder. */
+  setSmsDelivery(sender: SmsSender | undefined): void;
   close(): Promise<void>;
 }
 
@@ -74,12 +80,22 @@ export async function buildTestApp(
   const settings = loadSettings({}, { dataDir, databaseUrl, signKey: TEST_SIGN_KEY, seedDemo: false, ...rest });
   const smsSent: { phone: string; code: string }[] = [];
   const recorder: SmsSender = { send: async (phone, code) => void smsSent.push({ phone, code }) };
-  const app = await buildApp({ settings, logger: false, seed: seed ?? false, announce: () => {}, sms: sms ?? recorder });
+  let delivery = sms ?? recorder;
+  const app = await buildApp({
+    settings,
+    logger: false,
+    seed: seed ?? false,
+    announce: () => {},
+    sms: { send: (phone, code) => delivery.send(phone, code) },
+  });
   await app.ready();
   return {
     app,
     settings,
     smsSent,
+    setSmsDelivery(sender) {
+      delivery = sender ?? recorder;
+    },
     async post(path, fields = {}, token = '', headers = {}) {
       const now = Date.now();
       const res = await app.inject({

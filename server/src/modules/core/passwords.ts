@@ -1,7 +1,17 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 // scrypt at OWASP's recommended cost (N=2^17, r=8, p=1): about 128 MiB and a few hundred ms a hash.
-const PARAMS = { N: 2 ** 17, r: 8, p: 1 };
+const FULL_COST = { N: 2 ** 17, r: 8, p: 1 };
+let PARAMS = FULL_COST;
+
+/**
+ * Lets the test suite hash at a low cost. Each hash names its own cost, so checking a stored
+ * full-cost hash is unchanged; a production process refuses.
+ */
+export function useLowPasswordCostForTests(): void {
+  if (process.env.NODE_ENV === 'production') throw new Error('password cost stays at full strength in production');
+  PARAMS = { N: 2 ** 10, r: 8, p: 1 };
+}
 const KEY_LEN = 32;
 
 function derive(password: string, salt: Buffer, o: { N: number; r: number; p: number }): Promise<Buffer> {
