@@ -67,10 +67,34 @@ async function openPostgres(url: string): Promise<Db> {
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
+// Starting PGlite takes seconds; a data folder migrated once per process starts in a fraction.
+let pgliteImage: Promise<Blob> | undefined;
+const PGLITE_PARSERS = { 20: (v: string) => Number(v), 1700: (v: string) => Number(v) };
+
+async function migratedPgliteImage(): Promise<Blob> {
+  pgliteImage ??= (async () => {
+    const { PGlite } = await import('@electric-sql/pglite');
+    const { PGliteDialect } = await import('kysely-pglite-dialect');
+    const client = new PGlite({ parsers: PGLITE_PARSERS });
+    const db = new Kysely<Database>({ dialect: new PGliteDialect(client) });
+    try {
+      await runMigrations(db, 'postgres');
+      return await client.dumpDataDir('none');
+    } finally {
+      await db.destroy();
+      if (!client.closed) await client.close();
+    }
+  })().catch((err: unknown) => {
+    pgliteImage = undefined;
+    throw err;
+  });
+  return pgliteImage;
+}
+
 async function openPglite(): Promise<Db> {
   const { PGlite } = await import('@electric-sql/pglite');
   const { PGliteDialect } = await import('kysely-pglite-dialect');
-  const client = new PGlite({ parsers: { 20: (v: string) => Number(v), 1700: (v: string) => Number(v) } });
+  const client = new PGlite({ parsers: PGLITE_PARSERS, loadDataDir: await migratedPgliteImage() });
   const db = new Kysely<Database>({ dialect: new PGliteDialect(client) });
   return {
     db,
