@@ -49,42 +49,31 @@ export async function takeQuota(
   return changed(r);
 }
 
-/** Unix ms until which key is locked, or 0. */
-export async function lockedUntil(db: Kysely<Database>, key: string, now: number): Promise<number> {
-  const row = await db.selectFrom('rate_limits').select('locked_until').where('key', '=', key).executeTakeFirst();
-  return row && row.locked_until > now ? row.locked_until : 0;
-}
-
 /**
- * Counts one failure under key; the max-th failure within windowMs locks the key for lockMs.
- * Returns the lock's end when this failure locked it, else 0.
+ * Claims one attempt under key before the attempt is checked, so parallel attempts cannot all
+ * slip past the count. Answers the attempt's number within the window (from 1), or 0 while the
+ * key is locked. Attempts older than windowMs are forgotten.
  */
-export async function countFailure(
-  db: Kysely<Database>,
-  key: string,
-  max: number,
-  windowMs: number,
-  lockMs: number,
-  now: number,
-): Promise<number> {
+export async function claimAttempt(db: Kysely<Database>, key: string, windowMs: number, now: number): Promise<number> {
   await ensureRow(db, key, now);
-  // Failures older than the window are forgotten: the count restarts at this one.
-  await db
+  const stale = now - windowMs;
+  const row = await db
     .updateTable('rate_limits')
     .set({
-      count: sql<number>`case when window_start < ${now - windowMs} then 1 else count + 1 end`,
-      window_start: sql<number>`case when window_start < ${now - windowMs} then ${now} else window_start end`,
+      count: sql<number>`case when window_start < ${stale} then 1 else count + 1 end`,
+      window_start: sql<number>`case when window_start < ${stale} then ${now} else window_start end`,
       last_at: now,
     })
     .where('key', '=', key)
-    .execute();
-  const r = await db
-    .updateTable('rate_limits')
-    .set({ locked_until: now + lockMs, count: 0, window_start: now })
-    .where('key', '=', key)
-    .where('count', '>=', max)
+    .where('locked_until', '<=', now)
+    .returning('count')
     .executeTakeFirst();
-  return changed(r) ? now + lockMs : 0;
+  return row ? Number(row.count) : 0;
+}
+
+/** Locks key until now + lockMs; the count starts afresh after the lock. */
+export async function lockKey(db: Kysely<Database>, key: string, lockMs: number, now: number): Promise<void> {
+  await db.updateTable('rate_limits').set({ locked_until: now + lockMs, count: 0, window_start: now }).where('key', '=', key).execute();
 }
 
 export async function clearFailures(db: Kysely<Database>, key: string): Promise<void> {

@@ -7,7 +7,7 @@ import { findOrCreateUser, userInfo } from './users';
 import { consumeSmsCode, issueSmsCode, pruneSmsCodes } from './sms';
 import { regionChildren } from './regions';
 import { verifyPassword } from './passwords';
-import { clearFailures, countFailure, lockedUntil } from './limits';
+import { claimAttempt, clearFailures, lockKey } from './limits';
 
 export const MEMBER_LOGIN_MAX_FAILURES = 5;
 export const MEMBER_LOGIN_WINDOW_MS = 15 * 60 * 1000;
@@ -71,22 +71,23 @@ export function coreRoutes(api: ApiRouter): void {
       const { phone: p, password } = ctx.fields;
       const now = Date.now();
       const key = `member-login:${p}`;
-      if (await lockedUntil(ctx.db, key, now)) return fail('登录失败次数过多，请15分钟后再试');
+      const lockedOut = '登录失败次数过多，请15分钟后再试';
+      // The attempt is counted before the password is checked: parallel guesses queue on the count.
+      const attempt = await claimAttempt(ctx.db, key, MEMBER_LOGIN_WINDOW_MS, now);
+      if (!attempt) return fail(lockedOut);
+      if (attempt > MEMBER_LOGIN_MAX_FAILURES) {
+        await lockKey(ctx.db, key, MEMBER_LOGIN_LOCK_MS, now);
+        return fail(lockedOut);
+      }
       const user = await ctx.db
         .selectFrom('users')
         .select(['id', 'usertype', 'password_hash'])
         .where('phone', '=', p)
         .executeTakeFirst();
       if (!(await verifyPassword(password, user?.password_hash)) || !user) {
-        const locked = await countFailure(
-          ctx.db,
-          key,
-          MEMBER_LOGIN_MAX_FAILURES,
-          MEMBER_LOGIN_WINDOW_MS,
-          MEMBER_LOGIN_LOCK_MS,
-          now,
-        );
-        return fail(locked ? '登录失败次数过多，请15分钟后再试' : '手机号或密码错误');
+        if (attempt < MEMBER_LOGIN_MAX_FAILURES) return fail('手机号或密码错误');
+        await lockKey(ctx.db, key, MEMBER_LOGIN_LOCK_MS, now);
+        return fail(lockedOut);
       }
       await clearFailures(ctx.db, key);
       const token = await createSession(ctx.db, user.id);
