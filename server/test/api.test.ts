@@ -69,6 +69,20 @@ describeEachDb('signed API envelope', (_name, url) => {
     expect(res.body).not.toMatch(/at .*\.ts/);
   });
 
+  it.each([
+    ['a JSON list', 'application/json', '[1,2]', '请求格式错误'],
+    ['a field sent twice', 'application/x-www-form-urlencoded', 'token=a&token=b', '参数token格式错误'],
+  ])('refuses %s in Chinese', async (_n, type, payload, msg) => {
+    const n = Date.now();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/sign/checkToken',
+      headers: { 'content-type': type, sign: signAt(TEST_SIGN_KEY, n), time: String(n), platform: 'app' },
+      payload,
+    });
+    expect(res.json()).toMatchObject({ code: 0, msg });
+  });
+
   it('checkToken tells live from dead tokens', async () => {
     expect((await t.post('/sign/checkToken', { token })).code).toBe(1);
     expect((await t.post('/sign/checkToken', { token: 'nope' })).code).toBe(0);

@@ -42,6 +42,13 @@ interface Entry {
 
 const SIGN_WINDOW_MS = 300_000;
 
+/** A Chinese message for fields read without one of their own (a bare z.string(), say). */
+function fallbackIssueMessage(issue: { path?: PropertyKey[]; input?: unknown }): string {
+  const name = (issue.path ?? []).map(String).join('.');
+  if (!name) return '请求格式错误';
+  return issue.input === undefined ? `缺少参数${name}` : `参数${name}格式错误`;
+}
+
 export class ApiRouter {
   private readonly entries = new Map<string, Entry>();
 
@@ -98,7 +105,9 @@ export class ApiRouter {
       if (!user) return { code: -1, msg: MSG_LOGIN_EXPIRED, data: {} };
     }
 
-    const parsed = entry.fields.safeParse(request.body ?? {});
+    const body = request.body ?? {};
+    if (typeof body !== 'object' || Array.isArray(body)) return fail('请求格式错误');
+    const parsed = entry.fields.safeParse(body, { error: fallbackIssueMessage });
     if (!parsed.success) return fail(parsed.error.issues[0]?.message ?? '参数错误');
 
     try {
