@@ -50,6 +50,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('sms', opts.sms ?? smsSender(settings));
   app.addHook('onClose', async () => db.close());
+  // While shutting down, answers close their connection, so a kept-alive client does not hold
+  // the shutdown open once its request in flight is answered.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
 
   if (opts.seed ?? settings.seedDemo) {
     await seedDemoIfEmpty({

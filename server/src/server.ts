@@ -10,9 +10,17 @@ async function shutdown(signal: string) {
   closing = true;
   app.log.info({ signal }, 'shutting down');
   // close() stops accepting, lets requests in flight finish, then runs onClose (the database).
-  const timer = setTimeout(() => process.exit(1), 10_000);
+  const timer = setTimeout(() => {
+    app.log.error('requests still running after 10 s; exiting');
+    process.exit(1);
+  }, 10_000);
   timer.unref();
-  await app.close();
+  try {
+    await app.close();
+  } catch (err) {
+    app.log.error({ err }, 'shutdown failed');
+    process.exit(1);
+  }
   process.exit(0);
 }
 process.on('SIGINT', () => void shutdown('SIGINT'));

@@ -50,7 +50,9 @@ function readOrCreateKey(dataDir: string): string {
   return k;
 }
 
-export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
+export function loadSettings(rawEnv: Env = process.env, overrides: Partial<Settings> = {}): Settings {
+  // A variable set to blank (as env files and compose files often leave them) means its default.
+  const env: Env = Object.fromEntries(Object.entries(rawEnv).filter(([, v]) => v !== undefined && v.trim() !== ''));
   const production = env.NODE_ENV === 'production';
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? join(repoRoot, 'data'));
   mkdirSync(dataDir, { recursive: true });
