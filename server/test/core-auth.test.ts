@@ -1,4 +1,6 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { verifyPassword } from '../src/modules/core/passwords';
 import { consumeSmsCode, smsSender, SMS_DAILY_PER_ADDRESS, SMS_DAILY_PER_PHONE } from '../src/modules/core/sms';
 import { createOrUpdateMember } from '../src/modules/core/members';
 import { createSession } from '../src/modules/core/sessions';
@@ -21,6 +23,14 @@ describe('console SMS delivery', () => {
     expect(() => loadSettings({ NODE_ENV: 'production', SIGN_KEY: '0123456789abcdef', DATA_DIR: '/tmp/velomar-sms-test' })).toThrow(
       /console/,
     );
+  });
+});
+
+describe('settings', () => {
+  it('takes a blank variable as unset', () => {
+    const s = loadSettings({ PORT: '', SIGN_KEY: ' ', SERVICE_TEL: '', DATA_DIR: '/tmp/velomar-sms-test' });
+    expect(s).toMatchObject({ port: 8080, serviceTel: '400-800-5656' });
+    expect(s.signKey).toMatch(/^[0-9a-f]{16}$/);
   });
 });
 
@@ -132,13 +142,13 @@ describeEachDb('SMS codes and login', (_name, url) => {
   });
 
   it('refuses to send when the delivery fails and keeps no code', async () => {
-    const failing = await buildTestApp(url(), { sms: { send: async () => Promise.reject(new Error('gateway down')) } });
+    t.setSmsDelivery({ send: async () => Promise.reject(new Error('gateway down')) });
     try {
       const phone = nextPhone();
-      expect(await failing.post('/sign/sms', { phone })).toMatchObject({ code: 0, msg: expect.stringContaining('失败') });
-      expect(await failing.app.db.db.selectFrom('sms_codes').select('id').execute()).toEqual([]);
+      expect(await t.post('/sign/sms', { phone })).toMatchObject({ code: 0, msg: expect.stringContaining('失败') });
+      expect(await t.app.db.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).toEqual([]);
     } finally {
-      await failing.close();
+      t.setSmsDelivery(undefined);
     }
   });
 });
@@ -188,6 +198,26 @@ describeEachDb('member login', (_name, url) => {
     expect((await t.post('/sign/appInBusiness', { phone, password })).code).toBe(1);
     vi.setSystemTime(start + 15 * MIN + 1000);
     expect((await t.post('/sign/appInBusiness', { phone: other, password })).code).toBe(1);
+  });
+
+  it('judges no more than five of many parallel attempts, so a right guess late in a burst is refused', async () => {
+    const victim = nextPhone();
+    await createOrUpdateMember(t.app.db.db, { phone: victim, companyName: '临沂顺达物流有限公司', password });
+    const guesses = [...Array.from({ length: 11 }, (_, i) => `guess-${i}-wrong`), password];
+    const answers = await Promise.all(guesses.map((pw) => t.post('/sign/appInBusiness', { phone: victim, password: pw })));
+    expect(answers.filter((a) => a.code === 1)).toEqual([]);
+    expect(answers.filter((a) => a.msg === '手机号或密码错误').length).toBeLessThanOrEqual(4);
+    expect((await t.post('/sign/appInBusiness', { phone: victim, password })).msg).toContain('次数过多');
+  });
+
+  it('checks a stored hash at the cost it names', async () => {
+    // A hash made at another cost than the one in use still verifies, and only for its password.
+    const salt = randomBytes(16);
+    const key = scryptSync('Stored-at-2^12', salt, 32, { N: 2 ** 12, r: 8, p: 1 });
+    const stored = ['scrypt', 2 ** 12, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+    expect(await verifyPassword('Stored-at-2^12', stored)).toBe(true);
+    expect(await verifyPassword('Stored-at-2^13', stored)).toBe(false);
+    expect(await verifyPassword('anything', null)).toBe(false);
   });
 
   it('links an existing company by id and updates the account in place', async () => {
