@@ -43,6 +43,7 @@ describeEachDb('region tree', (_name, url) => {
     ['an unknown pid', { pid: 999999 }, 1],
     ['a pid that is no whole number', { pid: '37.5' }, 0],
     ['a pid with letters', { pid: '37a' }, 0],
+    ['a pid beyond any id', { pid: '99999999999' }, 0],
     ['no pid', {}, 0],
   ])('%s', async (_n, fields, code) => {
     const res = await t.post('/index/area', fields, token);

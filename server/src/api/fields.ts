@@ -19,14 +19,19 @@ export const optText = (max = 500, label = '内容') =>
     .optional()
     .transform((v) => v ?? '');
 
-/** A whole number ≥ min, sent as decimal text. */
+/**
+ * Ids and counts live in 32-bit integer columns; PostgreSQL fails a comparison with a larger
+ * number outright, so such a number is refused here as malformed.
+ */
+const INT_MAX = 2_147_483_647;
+const wholeInRange = (v: string, min: number) => /^-?\d+$/.test(v) && Number(v) >= min && Number(v) <= INT_MAX;
+
+/** A whole number from min to 2^31-1, sent as decimal text. */
 export const int = (label: string, min = 0) =>
   z
     .union([z.string(), z.number()], { error: `请提供${label}` })
     .transform((v) => String(v).trim())
-    .refine((v) => /^-?\d+$/.test(v) && Number(v) >= min && Number.isSafeInteger(Number(v)), {
-      error: `${label}格式错误`,
-    })
+    .refine((v) => wholeInRange(v, min), { error: `${label}格式错误` })
     .transform(Number);
 
 /** An optional whole number; absent or "" becomes the default. */
@@ -37,7 +42,7 @@ export const optInt = (label: string, def: number, min = 0) =>
     .transform((v, ctx) => {
       if (v === undefined || String(v).trim() === '') return def;
       const s = String(v).trim();
-      if (!/^-?\d+$/.test(s) || Number(s) < min || !Number.isSafeInteger(Number(s))) {
+      if (!wholeInRange(s, min)) {
         ctx.addIssue({ code: 'custom', message: `${label}格式错误` });
         return z.NEVER;
       }
