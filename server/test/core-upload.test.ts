@@ -47,9 +47,10 @@ function multipart(part: string, filename: string, contentType: string, content:
 describeEachDb('picture upload', (_name, url) => {
   let t: TestApp;
   let token: string;
+  let uploaderId: number;
   beforeAll(async () => {
     t = await buildTestApp(url());
-    token = (await createUser(t)).token;
+    ({ token, id: uploaderId } = await createUser(t));
   });
   afterAll(() => t.close());
 
@@ -76,6 +77,8 @@ describeEachDb('picture upload', (_name, url) => {
     expect(back.headers['content-type']).toBe('image/png');
     expect(back.rawPayload.equals(png)).toBe(true);
     expect(await isOwnUpload(t.app.db.db, res.data.imagePath!)).toBe(true);
+    expect(await isOwnUpload(t.app.db.db, res.data.imagePath!, uploaderId)).toBe(true);
+    expect(await isOwnUpload(t.app.db.db, res.data.imagePath!, uploaderId + 1000)).toBe(false);
   });
 
   it.each([

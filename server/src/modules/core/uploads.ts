@@ -32,10 +32,15 @@ export function sniffPicture(b: Buffer): Ext | null {
   return null;
 }
 
-/** True when `path` (as answered in imagePath) names a picture uploaded to this server. */
-export async function isOwnUpload(db: Kysely<Database>, path: string): Promise<boolean> {
+/**
+ * True when `path` (as answered in imagePath) names a picture uploaded to this server; given a
+ * user, only when that user uploaded it (a path seen elsewhere is no licence to reuse it).
+ */
+export async function isOwnUpload(db: Kysely<Database>, path: string, userId?: number): Promise<boolean> {
   if (typeof path !== 'string' || !PATH_PATTERN.test(path)) return false;
-  return !!(await db.selectFrom('uploads').select('id').where('path', '=', path).executeTakeFirst());
+  let q = db.selectFrom('uploads').select('id').where('path', '=', path);
+  if (userId !== undefined) q = q.where('user_id', '=', userId);
+  return !!(await q.executeTakeFirst());
 }
 
 const answer = (code: number, msg: string, data: object = {}) => ({ code, msg, data });
