@@ -72,6 +72,7 @@ describeEachDb('signed API envelope', (_name, url) => {
   it.each([
     ['a JSON list', 'application/json', '[1,2]', '请求格式错误'],
     ['a field sent twice', 'application/x-www-form-urlencoded', 'token=a&token=b', '参数token格式错误'],
+    ['a NUL in a text', 'application/x-www-form-urlencoded', 'token=a%00b', '请求内容含有非法字符'],
   ])('refuses %s in Chinese', async (_n, type, payload, msg) => {
     const n = Date.now();
     const res = await t.app.inject({

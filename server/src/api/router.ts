@@ -42,6 +42,12 @@ interface Entry {
 
 const SIGN_WINDOW_MS = 300_000;
 
+/** A NUL anywhere in the fields; nesting deeper than any form's counts as bad too. */
+const holdsNul = (v: unknown, depth = 0): boolean =>
+  typeof v === 'string'
+    ? v.includes('\0')
+    : typeof v === 'object' && v !== null && (depth > 8 || Object.values(v).some((x) => holdsNul(x, depth + 1)));
+
 /** A Chinese message for fields read without one of their own (a bare z.string(), say). */
 function fallbackIssueMessage(issue: { path?: PropertyKey[]; input?: unknown }): string {
   const name = (issue.path ?? []).map(String).join('.');
@@ -107,6 +113,8 @@ export class ApiRouter {
 
     const body = request.body ?? {};
     if (typeof body !== 'object' || Array.isArray(body)) return fail('请求格式错误');
+    // No form text carries a NUL, and PostgreSQL refuses to store or compare one.
+    if (holdsNul(body)) return fail('请求内容含有非法字符');
     const parsed = entry.fields.safeParse(body, { error: fallbackIssueMessage });
     if (!parsed.success) return fail(parsed.error.issues[0]?.message ?? '参数错误');
 
