@@ -59,7 +59,7 @@ export class ApiRouter {
   private readonly entries = new Map<string, Entry>();
 
   /** Registers the handler of one catalogue endpoint. */
-  route<P extends EndpointPath, S extends z.ZodType = z.ZodObject<{}>>(
+  route<P extends EndpointPath, S extends z.ZodType = z.ZodObject<Record<string, never>>>(
     path: P,
     options: RouteOptions<S>,
     handler: Handler<P, S>,
