@@ -270,7 +270,7 @@ describe('member command', () => {
       expect(formatChinaTime(info.enddate * 1000)).toBe('2031-06-30 23:59:59');
 
       expect(await runMember(['create', '--phone', phone], () => {}, env)).toBe(2);
-      expect(await runMember([...args.slice(0, 5), '--end-date', '2031-02-30'], () => {}, env)).toBe(1);
+      for (const bad of ['2031-02-30', '0031-06-30']) expect(await runMember([...args.slice(0, 5), '--end-date', bad], () => {}, env)).toBe(1);
     } finally {
       await t.close();
     }

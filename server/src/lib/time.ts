@@ -28,7 +28,8 @@ export function parseChinaTime(text: string): number | null {
   if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
   const ms = Date.UTC(y, mo - 1, d, h, mi, s) - OFFSET_MS;
   const back = new Date(ms + OFFSET_MS);
-  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null; // 2月30日 and the like
+  // 2月30日 and the like; years before 100 would silently become 19xx
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
   return ms;
 }
 
