@@ -46,6 +46,35 @@ class ImmediateSqliteDialect implements Dialect {
   }
 }
 
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Preparing a statement costs more than running most of ours; the same few hundred texts come back
+ * on every request, so keep their prepared statements (least recently used dropped first).
+ */
+function withStatementCache<D extends { prepare(sql: string): unknown }>(database: D): D {
+  const cache = new Map<string, unknown>();
+  const prepare = database.prepare.bind(database);
+  return new Proxy(database, {
+    get(target, prop, receiver) {
+      if (prop !== 'prepare') {
+        const v = Reflect.get(target, prop, receiver);
+        return typeof v === 'function' ? v.bind(target) : v;
+      }
+      return (sql: string) => {
+        let stmt = cache.get(sql);
+        if (stmt) cache.delete(sql);
+        else {
+          stmt = prepare(sql);
+          if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+        }
+        cache.set(sql, stmt);
+        return stmt;
+      };
+    },
+  });
+}
+
 async function openSqlite(file: string): Promise<Db> {
   const { default: SQLite } = await import('better-sqlite3');
   const database = new SQLite(file);
@@ -53,7 +82,7 @@ async function openSqlite(file: string): Promise<Db> {
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
   database.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
