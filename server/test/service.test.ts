@@ -147,15 +147,26 @@ describeEachDb('bookings', (_name, url) => {
   });
 });
 
+const OTHERS_PIC = '(a picture of another user)';
+
 describeEachDb('settle-in applications', (_name, url) => {
   let t: TestApp;
   let pics: string[];
+  /** A picture uploaded by somebody else. */
+  let othersPic: string;
   beforeAll(async () => {
     t = await buildTestApp(url());
     const { token } = await createUser(t);
-    pics = [await upload(t, token), await upload(t, token), await upload(t, token)];
+    othersPic = await upload(t, token);
   });
   afterAll(() => t.close());
+
+  /** A new user holding three pictures of their own, which form() then carries. */
+  const applicant = async () => {
+    const u = await createUser(t);
+    pics = [await upload(t, u.token), await upload(t, u.token), await upload(t, u.token)];
+    return u;
+  };
 
   const form = (over: Record<string, unknown> = {}) => ({
     name: '临沂顺泰通物流有限公司',
@@ -177,7 +188,7 @@ describeEachDb('settle-in applications', (_name, url) => {
       .usertype;
 
   it('stores the application, marks the account under review, and approval lists the company', async () => {
-    const u = await createUser(t);
+    const u = await applicant();
     const res = await t.post('/account/apply', form(), u.token);
     expect(res).toMatchObject({ code: 1, msg: '申请提交成功' });
     expect(await usertypeOf(u.id)).toBe(2);
@@ -216,7 +227,7 @@ describeEachDb('settle-in applications', (_name, url) => {
   });
 
   it('a refusal returns the account to an ordinary user and allows a new application', async () => {
-    const u = await createUser(t);
+    const u = await applicant();
     const res = await t.post('/account/apply', form(), u.token);
     expect((await reviewSettleApplication(t.app.db.db, res.data.apply_id, false, '执照不清晰')).outcome).toBe(
       'refused',
@@ -228,6 +239,7 @@ describeEachDb('settle-in applications', (_name, url) => {
 
   it.each([
     ['a licence not uploaded here', { license: '/uploads/elsewhere.png' }, '营业执照无效，请重新上传'],
+    ['a licence another user uploaded', { license: OTHERS_PIC }, '营业执照无效，请重新上传'],
     ['a logo from another site', { companylogo: 'https://example.com/logo.png' }, '公司LOGO无效，请重新上传'],
     ['a path outside the uploads', { companyimg: '/../../etc/passwd' }, '公司照片无效，请重新上传'],
     ['no photo', { companyimg: '' }, '请上传公司照片'],
@@ -238,8 +250,9 @@ describeEachDb('settle-in applications', (_name, url) => {
     ['a phone in letters', { servicephone: 'abc' }, '联系电话格式错误'],
     ['no site', { site_text: '' }, '请输入入驻站点'],
   ])('refuses %s and leaves the account alone', async (_c, over, msg) => {
-    const u = await createUser(t);
-    expect(await t.post('/account/apply', form(over), u.token)).toMatchObject({ code: 0, msg });
+    const u = await applicant();
+    const fields = Object.fromEntries(Object.entries(over).map(([k, v]) => [k, v === OTHERS_PIC ? othersPic : v]));
+    expect(await t.post('/account/apply', form(fields), u.token)).toMatchObject({ code: 0, msg });
     expect(await usertypeOf(u.id)).toBe(1);
     const n = await t.app.db.db
       .selectFrom('settle_applications')

@@ -223,7 +223,7 @@ export function serviceRoutes(api: ApiRouter): void {
         [f.companyimg, '公司照片'],
       ];
       for (const [path, label] of pictures) {
-        if (!(await isOwnUpload(ctx.db, path))) return fail(`${label}无效，请重新上传`);
+        if (!(await isOwnUpload(ctx.db, path, ctx.user.id))) return fail(`${label}无效，请重新上传`);
       }
       const pos = readPosition(f.lat, f.lng);
       if (!pos) return fail('坐标位置无效，请重新点击地图选择');
@@ -286,7 +286,7 @@ export function serviceRoutes(api: ApiRouter): void {
     userId: number,
     f: { desc: string; image_path: string; phone: string; company_id?: number },
   ) {
-    if (f.image_path && !(await isOwnUpload(db, f.image_path))) return fail('图片无效，请重新上传');
+    if (f.image_path && !(await isOwnUpload(db, f.image_path, userId))) return fail('图片无效，请重新上传');
     let companyId: number | null = null;
     if (f.company_id) {
       const c = await db
