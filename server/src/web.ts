@@ -92,10 +92,13 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
   };
   const esc = (v: string) =>
     v.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  // One stylesheet for the pages, written into each so a page stands alone in the web view.
+  const pageStyle = await readFile(join(pagesDir, 'page.css'), 'utf8');
   for (const [url, file] of Object.entries(pages)) {
     app.get(url, async (_request, reply) => {
       // The pages name the service number and account of this installation.
       const html = (await readFile(join(pagesDir, file), 'utf8'))
+        .replace('{{PAGE_STYLE}}', pageStyle)
         .replaceAll('{{SERVICE_TEL}}', esc(s.serviceTel))
         .replaceAll('{{OFFICIAL_ACCOUNT_ID}}', esc(s.officialAccountId));
       return reply
