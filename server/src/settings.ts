@@ -33,6 +33,8 @@ export interface Settings {
   /** Folder of the built app (served at "/"). */
   appDist: string;
   logLevel: string;
+  /** Server processes sharing the port; 1 runs in this process alone. */
+  workers: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -90,6 +92,7 @@ export function loadSettings(rawEnv: Env = process.env, overrides: Partial<Setti
     production,
     appDist: env.APP_DIST ?? join(repoRoot, 'dist', 'app'),
     logLevel: env.LOG_LEVEL ?? 'info',
+    workers: Math.max(1, Math.floor(Number(env.WORKERS || 1)) || 1),
     ...overrides,
   };
   return settings;
