@@ -35,6 +35,15 @@ describe('line search and companies', () => {
     await visibleText(page, '--我也是有底线的--').waitFor();
     await expect.poll(() => page.locator('.card').locator('visible=true').count()).toBeGreaterThan(3);
     await screenshot(page, 'lines-results');
+    // Scrolled results pass under the conditions, never under the transparent bar.
+    const layout = await page.evaluate(() => {
+      const body = [...document.querySelectorAll('.vm-body')].find((el) => el.querySelector('.search-route'))!;
+      body.scrollTo(0, 1500);
+      const visible = (sel: string) => [...body.querySelectorAll(sel)].map((el) => el.getBoundingClientRect());
+      return { bar: visible('.navbar')[0].bottom, conditions: visible('.conditions')[0].top };
+    });
+    expect(layout.conditions).toBeGreaterThanOrEqual(layout.bar);
+    await page.evaluate(() => document.querySelectorAll('.vm-body').forEach((el) => el.scrollTo(0, 0)));
 
     await visibleText(page, '离我最近').tap();
     await visibleText(page, '--我也是有底线的--').waitFor();
