@@ -37,5 +37,12 @@ export default defineConfig({
       },
     },
   },
-  server: { proxy: { '/api': 'http://localhost:8080', '/app-config.json': 'http://localhost:8080', '/xcx': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/common': 'http://localhost:8080' } },
+  // In development the server on :8080 answers everything that is not the app itself.
+  server: {
+    proxy: Object.fromEntries(
+      ['/api', '/app-config.json', '/xcx', '/static', '/uploads', '/common', '/policy', '/agreement', '/wap', '/v3', '/lines-demo'].map(
+        (p) => [p, 'http://localhost:8080'],
+      ),
+    ),
+  },
 });
