@@ -1,6 +1,7 @@
 // Line search under load: seeds a large generated world into a temporary data folder, starts the
-// server in its own process, and drives "/search/line" and the cheapest endpoint ("/sign/checkToken")
-// with many concurrent keep-alive connections. Prints requests per second and p50/p99 latency.
+// server in its own process(es), and drives "/search/line" and the cheapest endpoint
+// ("/sign/checkToken") with many concurrent keep-alive connections. Prints requests per second and
+// p50/p99 latency.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -12,7 +13,7 @@ import { createSession } from '../server/src/modules/core/sessions';
 import { regionIndex, type RegionRow } from '../server/src/modules/lines/regions';
 import { servedRegions } from '../server/src/modules/lines/served';
 import { prng } from '../server/src/modules/lines/seed';
-import { signAt } from '../protocol/src/sign';
+import { load, type Result } from './load';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const SIGN_KEY = '0a1b2c3d4e5f6789';
@@ -20,7 +21,8 @@ const COMPANIES = Number(process.env.BENCH_COMPANIES ?? 10_000);
 const CITIES_PER_COMPANY = 22;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
-const DESTINATIONS = ['上海', '北京', '苏州', '杭州', '广州', '深圳', '南京', '武汉', '成都', '郑州', '天津', '宁波', '合肥', '西安', '长沙', '青岛'];
+/** Server process counts to measure, one after the other. */
+const WORKERS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number).filter((n) => n > 0);
 
 export async function seedWorld(dataDir: string): Promise<{ token: string; rows: number }> {
   const handle = await openDatabase({ databaseUrl: '', dataDir });
@@ -97,72 +99,6 @@ function freePort(): Promise<number> {
   });
 }
 
-interface Result {
-  rps: number;
-  p50: number;
-  p99: number;
-  count: number;
-  failures: number;
-}
-
-/** Keeps `connections` requests in flight for `seconds`, each a signed form POST. */
-async function load(port: number, path: string, body: (i: number) => Record<string, string>, token: string, seconds: number, connections: number): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const latencies: number[] = [];
-  let failures = 0;
-  let seq = 0;
-  const until = Date.now() + seconds * 1000;
-  const one = () =>
-    new Promise<void>((done) => {
-      const payload = new URLSearchParams(body(seq++)).toString();
-      const t0 = performance.now();
-      const now = Date.now();
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          method: 'POST',
-          path: `/api${path}`,
-          agent,
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            'content-length': Buffer.byteLength(payload),
-            sign: signAt(SIGN_KEY, now),
-            time: String(now),
-            token,
-            platform: 'app',
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            latencies.push(performance.now() - t0);
-            const text = Buffer.concat(chunks).toString();
-            if (res.statusCode !== 200 || !text.startsWith('{"code":1')) failures++;
-            done();
-          });
-        },
-      );
-      req.on('error', () => {
-        failures++;
-        done();
-      });
-      req.end(payload);
-    });
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (Date.now() < until) await one();
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return { rps: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), count: latencies.length, failures };
-}
-
 const fmt = (r: Result) => `${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms   (${r.count} requests, ${r.failures} failed)`;
 
 export async function main(): Promise<void> {
@@ -171,10 +107,19 @@ export async function main(): Promise<void> {
   const { token, rows } = await seedWorld(dataDir);
   console.log(`world: ${COMPANIES} companies, ${rows} served-city rows (seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
 
+  try {
+    for (const workers of WORKERS) await measure(dataDir, token, workers);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Starts the server on the seeded world with `workers` processes and loads both endpoints. */
+async function measure(dataDir: string, token: string, workers: number): Promise<void> {
   const port = await freePort();
-  const server = spawn(process.execPath, [join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), 'server/src/server.ts'], {
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SIGN_KEY, SEED_DEMO: '0', LOG_LEVEL: 'warn', NODE_ENV: '' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SIGN_KEY, SEED_DEMO: '0', LOG_LEVEL: 'warn', NODE_ENV: '', WORKERS: String(workers) },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {
@@ -184,29 +129,22 @@ export async function main(): Promise<void> {
       if (i > 150) throw new Error('server did not start');
       await new Promise((r) => setTimeout(r, 200));
     }
-    const lineBody = (i: number) => ({
-      start_location: '临沂',
-      target_location: DESTINATIONS[i % DESTINATIONS.length],
-      target_id: '',
-      sort: String(1 + (i % 2)),
-      garden_id: '',
-      lat: '35.1',
-      lng: '118.35',
-    });
-    // Warm both paths before measuring.
-    await load(port, '/search/line', lineBody, token, 1, CONNECTIONS);
-    await load(port, '/sign/checkToken', () => ({}), token, 1, CONNECTIONS);
-    const cheap = await load(port, '/sign/checkToken', () => ({}), token, SECONDS, CONNECTIONS);
-    const line = await load(port, '/search/line', lineBody, token, SECONDS, CONNECTIONS);
-    console.log(`${CONNECTIONS} concurrent connections, ${SECONDS} s each, SQLite`);
+    const spec = { port, token, signKey: SIGN_KEY, connections: CONNECTIONS };
+    const line = { ...spec, path: '/search/line', body: 'line' as const };
+    const cheapest = { ...spec, path: '/sign/checkToken', body: 'empty' as const };
+    // Warm both paths (and every process) before measuring.
+    await load({ ...line, seconds: 2 });
+    await load({ ...cheapest, seconds: 1 });
+    const cheap = await load({ ...cheapest, seconds: SECONDS });
+    const found = await load({ ...line, seconds: SECONDS });
+    console.log(`\n${workers} server process${workers > 1 ? 'es' : ''}, ${CONNECTIONS} concurrent connections, ${SECONDS} s each, SQLite`);
     console.log(`/sign/checkToken  ${fmt(cheap)}`);
-    console.log(`/search/line      ${fmt(line)}`);
-    const ratio = line.rps / cheap.rps;
-    console.log(`line search rate = ${(ratio * 100).toFixed(0)}% of the cheapest endpoint (target ≥ 25%); p99 target < 50 ms: ${line.p99 < 50 ? 'met' : 'NOT met'}; rate target: ${ratio >= 0.25 ? 'met' : 'NOT met'}`);
+    console.log(`/search/line      ${fmt(found)}`);
+    const ratio = found.rps / cheap.rps;
+    console.log(`line search rate = ${(ratio * 100).toFixed(0)}% of the cheapest endpoint (target ≥ 25%): ${ratio >= 0.25 ? 'met' : 'NOT met'}; p99 target < 50 ms: ${found.p99 < 50 ? 'met' : 'NOT met'}`);
   } finally {
     server.kill('SIGTERM');
     await new Promise((r) => server.once('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -3,9 +3,11 @@ import formbody from '@fastify/formbody';
 import { openDatabase, type Db } from './db/index';
 import { seedDemoIfEmpty } from './db/seed';
 import { ApiRouter } from './api/router';
+import { JsonText, envelopeText } from './api/result';
 import { registerApi } from './routes';
 import { registerWeb } from './web';
 import { linesWeb } from './modules/lines/web';
+import { flushSearches } from './modules/lines/history';
 import type { Settings } from './settings';
 import { smsSender, type SmsSender } from './modules/core/sms';
 import { registerUploads } from './modules/core/uploads';
@@ -49,7 +51,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const db = await openDatabase(settings);
   app.decorate('db', db);
   app.decorate('sms', opts.sms ?? smsSender(settings));
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await flushSearches(db.db);
+    await db.close();
+  });
   // While shutting down, answers close their connection, so a kept-alive client does not hold
   // the shutdown open once its request in flight is answered.
   let closing = false;
@@ -94,9 +99,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   await app.register(formbody);
-  app.post('/api/*', async (request) => {
+  app.post('/api/*', async (request, reply) => {
     const path = '/' + (request.params as { '*': string })['*'].replace(/\?.*$/, '');
-    return api.dispatch(app, request, path);
+    const result = await api.dispatch(app, request, path);
+    if (result.data instanceof JsonText) return reply.type('application/json; charset=utf-8').send(envelopeText(result));
+    return result;
   });
   app.setErrorHandler((err, request, reply) => {
     const status = (err as { statusCode?: number }).statusCode ?? 500;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, createUser, describeEachDb, type TestApp } from './helpers';
 import { regionIndex, regionStem, setRegionPositions } from '../src/modules/lines/regions';
 import { parseCityGroups, saveCompanyLines } from '../src/modules/lines/served';
-import { nearest, type MatchKey } from '../src/modules/lines/search';
+import { NearIndex, type Placed } from '../src/modules/lines/near-index';
 import { prng } from '../src/modules/lines/seed';
 import type { CompanyListItem, GardenCount, LocationCandidate } from '../../protocol/src/endpoints/lines';
 
@@ -18,13 +18,33 @@ describe('region names and city list texts', () => {
     ['内蒙古自治区', '内蒙古'],
   ])('stem of %s is %s', (name, stem) => expect(regionStem(name)).toBe(stem));
 
-  it('keeps the nearest companies of a long list in order, ties by id', () => {
+  describe('nearest companies by the grid', () => {
     const rnd = prng(3);
-    const list: MatchKey[] = Array.from({ length: 500 }, (_, i) => ({ id: 500 - i, garden_id: null, is_top: 0, rank: 0, viewnum: 0, lat: Math.floor(rnd() * 40), lng: 0 }));
-    const d = (c: MatchKey) => c.lat!;
-    const expected = [...list].sort((a, b) => d(a) - d(b) || a.id - b.id).slice(0, 50).map((c) => c.id);
-    expect(nearest(list, d, 50).map((c) => c.id)).toEqual(expected);
-    expect(nearest(list.slice(0, 3), d, 50)).toHaveLength(3);
+    // Clustered parks, a spread of the city, equal positions, and companies without a position.
+    const world: Placed[] = Array.from({ length: 3000 }, (_, i) => {
+      if (i % 50 === 0) return { id: i + 1, lat: null, lng: null };
+      if (i % 7 === 0) return { id: i + 1, lat: 35.05, lng: 118.3 };
+      const park = i % 3;
+      const spread = park === 2 ? 0.3 : 0.01;
+      return { id: i + 1, lat: 35 + park * 0.05 + rnd() * spread, lng: 118.25 + park * 0.04 + rnd() * spread };
+    });
+    const oracle = (list: Placed[], pos: { lat: number; lng: number }, n: number) => {
+      const k = Math.cos((pos.lat * Math.PI) / 180) ** 2;
+      const d = (c: Placed) => (c.lat === null || c.lng === null ? Infinity : (c.lat - pos.lat) ** 2 + (c.lng - pos.lng) ** 2 * k);
+      return [...list].sort((a, b) => d(a) - d(b) || a.id - b.id).slice(0, n).map((c) => c.id);
+    };
+    it.each([
+      ['inside a park', world, { lat: 35.055, lng: 118.295 }, 50],
+      ['on the shared position', world, { lat: 35.05, lng: 118.3 }, 50],
+      ['between the parks', world, { lat: 35.2, lng: 118.4 }, 50],
+      ['far outside', world, { lat: 39.9, lng: 116.4 }, 50],
+      ['below and left', world, { lat: 30, lng: 110 }, 7],
+      ['fewer than asked', world.slice(0, 30), { lat: 35.05, lng: 118.3 }, 50],
+      ['all at one point', world.filter((c) => c.lat === 35.05), { lat: 35, lng: 118 }, 50],
+      ['none placed', world.filter((c) => c.lat === null), { lat: 35, lng: 118 }, 5],
+    ] as const)('%s', (_case, list, pos, n) => {
+      expect(new NearIndex([...list]).nearest(pos, n).map((c) => c.id)).toEqual(oracle([...list], pos, n));
+    });
   });
 
   it('reads groups with either colon, dropping empty pieces and markers', () => {
@@ -170,6 +190,15 @@ describeEachDb('line search and companies', (_name, url) => {
     expect(h1.data.history_list).toEqual([{ ActionType: 1, InputVal: '沪' }]);
     const none = await t.post('/search/history', { type: 0 }, other.token);
     expect(none.data.history_list.map((e) => e.InputVal)).not.toContain('北京');
+  });
+
+  it('writes a line search card as the company search writes it', async () => {
+    const pos = { lat: '35.12', lng: '118.36' };
+    const fromLine = (await line({ target_location: '上海', ...pos })).data.result_list.find((c) => c.companyname === '沪B物流')!;
+    const fromName = (await t.post('/search/company', { key: '沪B', ...pos }, user.token)).data.company_list[0];
+    expect(fromLine.is_direct).toBe(1);
+    expect({ ...fromLine, is_direct: 0 }).toEqual(fromName);
+    expect(fromName).toMatchObject({ id: ids['沪B物流'], distance: 1.4, has_discount: 0, garden_name: '金兰物流城' });
   });
 
   it('matches company names by plain substring', async () => {

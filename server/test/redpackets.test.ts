@@ -129,6 +129,17 @@ describeEachDb('red packets', (_name, url) => {
       expect((await t.post('/company/discount', { id: 999_999 }, bob.token)).code).toBe(0);
     });
 
+    it('marks the company on search cards from its first packet until the last is emptied', async () => {
+      const shop = await createMember(t, { discount_status: 2, companyname: '临沂标记物流' });
+      const mark = async () => (await t.post('/search/company', { key: '临沂标记物流' }, bob.token)).data.company_list[0].has_discount;
+      expect(await mark()).toBe(0);
+      const id = await publish({ amount: '1', min_amount: '0.5', max_amount: '1' }, shop.token);
+      expect(await mark()).toBe(1);
+      for (const u of [alice, bob]) expect((await t.post('/discount/get', { id }, u.token)).code).toBe(1);
+      expect((await packet(id)).surplus_amount).toBe(0);
+      expect(await mark()).toBe(0);
+    });
+
     it('hands out exactly what the packet holds when many users claim at once', async () => {
       const id = await publish({ amount: '5', min_amount: '1', max_amount: '2' });
       const users = await Promise.all(Array.from({ length: 12 }, () => createUser(t)));

@@ -17,3 +17,19 @@ export class Refusal extends Error {
     super(userMsg);
   }
 }
+
+/** Data already written as JSON: answers assembled from pieces kept between requests. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** Success whose data is the JSON text `text` (of a `D`), sent as it stands. */
+export function okJson<D>(text: string, msg = '成功'): Result<D> {
+  return { code: 1, msg, data: new JsonText(text) as unknown as D };
+}
+
+/** The envelope as it goes on the wire. */
+export function envelopeText(r: Result<unknown>): string {
+  if (!(r.data instanceof JsonText)) return JSON.stringify(r);
+  return `{"code":${JSON.stringify(r.code)},"msg":${JSON.stringify(r.msg)},"data":${r.data.text}}`;
+}

@@ -1,16 +1,15 @@
 import { sql } from 'kysely';
 import type { ApiRouter } from '../../api/router';
 import { coord, int, optInt, optText, z } from '../../api/fields';
-import { fail, ok } from '../../api/result';
+import { fail, ok, okJson } from '../../api/result';
 import { readPosition } from '../../lib/geo';
-import type { Database } from '../../db/schema';
-import type { Kysely } from 'kysely';
-import type { CompanyPlace, Office, PictureSet } from '../../../../protocol/src/endpoints/lines';
+import type { CompanyPlace, LineSearchAnswer, Office, PictureSet } from '../../../../protocol/src/endpoints/lines';
 import { todaysSpecialsNear } from '../specials/queries';
 import { todaysCargoNear } from '../cargo/queries';
 import { orderCountOf } from '../service/queries';
+import { flushSearches, rememberSearch } from './history';
 import { regionIndex, regionStem } from './regions';
-import { candidatesOf, kmBetween, likeContains, searchLine, toListItems, type CompanyRow } from './search';
+import { candidatesOf, kmBetween, likeContains, listItemsText, searchLine, toListItems, type CompanyRow } from './search';
 
 const position = { lng: coord(), lat: coord() };
 const HISTORY_LIMIT = 10;
@@ -24,10 +23,6 @@ const parseJson = <T>(text: string, fallback: T): T => {
     return fallback;
   }
 };
-
-async function remember(db: Kysely<Database>, userId: number, type: number, text: string): Promise<void> {
-  await db.insertInto('search_history').values({ user_id: userId, type, input_val: text.slice(0, 100), created_at: Date.now() }).execute();
-}
 
 const listColumns = [
   'c.id',
@@ -86,6 +81,7 @@ export function linesRoutes(api: ApiRouter): void {
 
   api.route('/search/history', { fields: z.object({ type: optInt('搜索类型', 0) }) }, async ({ db, user, fields }) => {
     if (fields.type > 2) return fail('搜索类型格式错误');
+    await flushSearches(db);
     const rows = await db
       .selectFrom('search_history')
       .select(['input_val', sql<number>`max(created_at)`.as('at'), sql<number>`max(id)`.as('last')])
@@ -111,7 +107,7 @@ export function linesRoutes(api: ApiRouter): void {
         garden_id: optInt('物流市场', 0),
       }),
     },
-    async ({ db, user, fields }) => {
+    async ({ db, log, user, fields }) => {
       if (!fields.start_location) return fail('请输入起始地');
       if (!fields.target_location && !fields.target_id) return fail('请输入目的地');
       if (fields.sort > 4) return fail('排序方式格式错误');
@@ -124,12 +120,12 @@ export function linesRoutes(api: ApiRouter): void {
 
       let target = fields.target_id ? index.get(fields.target_id) : undefined;
       if (fields.target_id && !target) return fail('目的地不存在');
-      if (target && fields.target_location) await remember(db, user.id, 0, fields.target_location);
+      if (target && fields.target_location) rememberSearch(db, log, user.id, 0, fields.target_location);
       if (!target) {
         const found = index.match(fields.target_location);
         if (!found.length) return fail('未找到该目的地，请检查后重新输入');
         // Only destinations that name a place become history chips.
-        await remember(db, user.id, 0, fields.target_location);
+        rememberSearch(db, log, user.id, 0, fields.target_location);
         if (found.length > 1) return ok({ type: 'multiple_target' as const, location_list: candidatesOf(index, found) });
         target = found[0];
       }
@@ -138,23 +134,24 @@ export function linesRoutes(api: ApiRouter): void {
       const { rows, gardens } = await searchLine(db, index, { start, target, sort: fields.sort, gardenId: fields.garden_id, pos });
       const a = index.position(start.id);
       const b = index.position(target.id);
-      return ok({
-        type: 'result' as const,
-        result_list: await toListItems(db, rows, pos),
+      const rest: Omit<Extract<LineSearchAnswer, { type: 'result' }>, 'type' | 'result_list'> = {
         garden_total_list: gardens,
         target_distance: a && b ? Number(kmBetween(a, b.lat, b.lng)) : 0,
         target_id: target.id,
         target_name: target.name,
-      });
+      };
+      // The cards come as JSON kept between searches; only their distances are written here.
+      const cards = await listItemsText(db, rows, pos);
+      return okJson<LineSearchAnswer>(`{"type":"result","result_list":${cards},${JSON.stringify(rest).slice(1)}`);
     },
   );
 
   api.route(
     '/search/company',
     { fields: z.object({ ...position, key: optText(50, '公司名称') }) },
-    async ({ db, user, fields }) => {
+    async ({ db, log, user, fields }) => {
       if (!fields.key) return fail('请输入公司名称');
-      await remember(db, user.id, 1, fields.key);
+      rememberSearch(db, log, user.id, 1, fields.key);
       const rows = (await db
         .selectFrom('companies as c')
         .leftJoin('gardens as g', 'g.id', 'c.garden_id')
@@ -172,9 +169,9 @@ export function linesRoutes(api: ApiRouter): void {
   api.route(
     '/search/nearby',
     { fields: z.object({ ...position, target_location: optText(50, '乡镇班车名称') }) },
-    async ({ db, user, fields }) => {
+    async ({ db, log, user, fields }) => {
       if (!fields.target_location) return fail('请输入乡镇班车名称');
-      await remember(db, user.id, 2, fields.target_location);
+      rememberSearch(db, log, user.id, 2, fields.target_location);
       const pattern = likeContains(fields.target_location);
       const rows = await db
         .selectFrom('township_shuttles')

@@ -2,7 +2,8 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool
 import type { Database } from '../../db/schema';
 import type { CompanyListItem, GardenCount, LocationCandidate } from '../../../../protocol/src/endpoints/lines';
 import { distanceKm, roundKm } from '../../lib/geo';
-import { companiesWithOpenPackets } from '../redpackets/queries';
+import { openPacketMarks } from '../redpackets/queries';
+import { NearIndex } from './near-index';
 import type { RegionIndex, RegionRow } from './regions';
 
 export type Pos = { lat: number; lng: number } | null;
@@ -28,27 +29,43 @@ export interface CompanyRow {
   is_direct?: number;
 }
 
+/** A company found by a line search, with its card's JSON kept. */
+export interface SearchedRow extends CompanyRow {
+  head: string;
+}
+
 export const kmBetween = (a: Pos, lat: number | null, lng: number | null): number | '' =>
   a && lat !== null && lng !== null ? roundKm(distanceKm(a.lat, a.lng, Number(lat), Number(lng))) : '';
 
+/** What a card shows of its company, apart from the distance and the red-packet mark. */
+const cardOf = (r: CompanyRow): Omit<CompanyListItem, 'distance' | 'has_discount'> => ({
+  id: r.id,
+  companyname: r.companyname,
+  companylogo: r.companylogo,
+  is_top: Number(r.is_top),
+  top_rank: Number(r.top_rank),
+  is_direct: Number(r.is_direct ?? 0),
+  directline: r.directline,
+  turnover: r.turnover,
+  is_approve: Number(r.is_approve),
+  viewnum: Number(r.viewnum),
+  servicephone: r.servicephone,
+  garden_name: r.garden_name ?? '',
+});
+
 export async function toListItems(db: Kysely<Database>, rows: CompanyRow[], pos: Pos): Promise<CompanyListItem[]> {
-  const open = rows.length ? await companiesWithOpenPackets(db, rows.map((r) => r.id)) : new Set<number>();
-  return rows.map((r) => ({
-    id: r.id,
-    companyname: r.companyname,
-    companylogo: r.companylogo,
-    is_top: Number(r.is_top),
-    top_rank: Number(r.top_rank),
-    is_direct: Number(r.is_direct ?? 0),
-    directline: r.directline,
-    turnover: r.turnover,
-    is_approve: Number(r.is_approve),
-    viewnum: Number(r.viewnum),
-    distance: kmBetween(pos, r.lat, r.lng),
-    servicephone: r.servicephone,
-    garden_name: r.garden_name ?? '',
-    has_discount: open.has(r.id) ? 1 : 0,
-  }));
+  const open = await openPacketMarks(db);
+  return rows.map((r) => ({ ...cardOf(r), distance: kmBetween(pos, r.lat, r.lng), has_discount: open(r.id) ? 1 : 0 }));
+}
+
+/** A card as JSON up to its distance, written once per company and kept with the search. */
+const cardHead = (r: CompanyRow) => JSON.stringify(cardOf(r)).slice(0, -1) + ',"distance":';
+
+/** The cards of `rows` as one JSON array, from their kept heads. */
+export async function listItemsText(db: Kysely<Database>, rows: SearchedRow[], pos: Pos): Promise<string> {
+  const open = await openPacketMarks(db);
+  const cards = rows.map((r) => `${r.head}${JSON.stringify(kmBetween(pos, r.lat, r.lng))},"has_discount":${open(r.id) ? 1 : 0}}`);
+  return `[${cards.join(',')}]`;
 }
 
 /** The regions a destination may mean, as the chooser lists them. */
@@ -87,7 +104,7 @@ export async function searchLine(
   db: Kysely<Database>,
   index: RegionIndex,
   q: LineQuery,
-): Promise<{ rows: CompanyRow[]; gardens: GardenCount[] }> {
+): Promise<{ rows: SearchedRow[]; gardens: GardenCount[] }> {
   // Reverse direction: companies at the destination that carry back to the start city.
   const reverse = q.sort === 3;
   const from = reverse ? q.target : q.start;
@@ -100,10 +117,8 @@ export async function searchLine(
   const pos = q.pos;
   let chosen: MatchKey[];
   if (q.sort === 2 && pos) {
-    // Planar distance is enough to order by; the exact one is computed for the answer.
-    const k = Math.cos((pos.lat * Math.PI) / 180) ** 2;
-    const d = (c: MatchKey) => (c.lat === null || c.lng === null ? Infinity : (c.lat - pos.lat) ** 2 + (c.lng - pos.lng) ** 2 * k);
-    chosen = nearest(keys, d, RESULT_LIMIT);
+    entry.near ??= new NearIndex(keys);
+    chosen = entry.near.nearest(pos, RESULT_LIMIT);
   } else {
     entry.ranked ??= [...keys].sort((a, b) => b.is_top - a.is_top || a.rank - b.rank || b.viewnum - a.viewnum || a.id - b.id);
     chosen = entry.ranked;
@@ -132,7 +147,10 @@ export async function searchLine(
       ])
       .where('c.id', 'in', missing)
       .execute();
-    for (const r of full) entry.cards.set(Number(r.id), { ...r, id: Number(r.id), is_direct: entry.direct.get(Number(r.id)) ?? 0 } as CompanyRow);
+    for (const r of full) {
+      const row = { ...r, id: Number(r.id), is_direct: entry.direct.get(Number(r.id)) ?? 0 } as CompanyRow;
+      entry.cards.set(row.id, { ...row, head: cardHead(row) });
+    }
   }
   const rows = page.flatMap((id) => entry.cards.get(id) ?? []);
   return { rows, gardens };
@@ -158,8 +176,9 @@ interface MatchEntry {
   direct: Map<number, number>;
   gardens: GardenCount[];
   ranked?: MatchKey[];
+  near?: NearIndex<MatchKey>;
   /** Cards already read, by company id. */
-  cards: Map<number, CompanyRow>;
+  cards: Map<number, SearchedRow>;
 }
 
 // The companies serving a destination, with what orders and counts them, kept for a short while:
@@ -220,22 +239,4 @@ async function matchedCompanies(db: Kysely<Database>, index: RegionIndex, homes:
     matchCache.set(key, entry);
   }
   return entry;
-}
-
-/** The `n` nearest by `d` (ties by id), kept in one pass without sorting the whole list. */
-export function nearest(list: MatchKey[], d: (c: MatchKey) => number, n: number): MatchKey[] {
-  const top: { c: MatchKey; d: number }[] = [];
-  const before = (x: { c: MatchKey; d: number }, y: { c: MatchKey; d: number }) => x.d < y.d || (x.d === y.d && x.c.id < y.c.id);
-  for (const c of list) {
-    const item = { c, d: d(c) };
-    if (top.length === n && !before(item, top[n - 1])) continue;
-    let i = top.length < n ? top.length : n - 1;
-    if (top.length < n) top.push(item);
-    while (i > 0 && before(item, top[i - 1])) {
-      top[i] = top[i - 1];
-      i--;
-    }
-    top[i] = item;
-  }
-  return top.map((x) => x.c);
 }

@@ -18,3 +18,32 @@ export async function companiesWithOpenPackets(
     .execute();
   return new Set(rows.map((r) => r.company_id));
 }
+
+// Every card of a line search shows whether its company has a packet open, so the open packets are
+// read once for all companies and kept for a few seconds. Publishing or claiming here drops them
+// at once; other server processes see the change within the TTL.
+const MARKS_TTL_MS = 5_000;
+const marks = new WeakMap<Kysely<Database>, { at: number; until: Map<number, number> }>();
+
+/** Whether a company has a red packet open to claim, from packets read at most a few seconds ago. */
+export async function openPacketMarks(db: Kysely<Database>, now = Date.now()): Promise<(companyId: number) => boolean> {
+  let kept = marks.get(db);
+  if (!kept || now - kept.at >= MARKS_TTL_MS) {
+    const rows = await db
+      .selectFrom('discounts')
+      .select((eb) => ['company_id', eb.fn.max('expire_at').as('until')])
+      .where('expire_at', '>', now)
+      .where('surplus_amount', '>', 0)
+      .groupBy('company_id')
+      .execute();
+    kept = { at: now, until: new Map(rows.map((r) => [Number(r.company_id), Number(r.until)])) };
+    marks.set(db, kept);
+  }
+  const until = kept.until;
+  return (companyId) => (until.get(companyId) ?? 0) > now;
+}
+
+/** Drops the kept marks after a packet was published or claimed. */
+export function forgetOpenPackets(db: Kysely<Database>): void {
+  marks.delete(db);
+}

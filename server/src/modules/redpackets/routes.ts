@@ -9,6 +9,7 @@ import type { Database } from '../../db/schema';
 import { fenToText, textToFen } from '../../lib/money';
 import { formatChinaTime, parseChinaTime } from '../../lib/time';
 import type { SessionUser } from '../core/sessions';
+import { forgetOpenPackets } from './queries';
 import type { DiscountsTable } from './tables';
 
 const PAGE_SIZE = 10;
@@ -179,6 +180,7 @@ export function redpacketsRoutes(api: ApiRouter): void {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      forgetOpenPackets(db);
       return ok({ id: row.id }, '发布成功');
     },
   );
@@ -234,6 +236,7 @@ export function redpacketsRoutes(api: ApiRouter): void {
   api.route('/discount/get', { fields: z.object({ id: recordId('红包ID') }) }, async ({ fields, user, db, dialect }) => {
     try {
       const amount = await claim(db, dialect, fields.id, user.id, Date.now());
+      forgetOpenPackets(db);
       return ok({ amount: fenToText(amount) }, '领取成功');
     } catch (err) {
       // Two claims of one user at once: the unique (packet, user) pair lets only one through.

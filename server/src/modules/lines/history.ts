@@ -1,0 +1,63 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Insertable, Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import type { SearchHistoryTable } from './tables';
+
+// Every search leaves a history row. Writing each in its own statement makes the database's write
+// lock the bottleneck of searching (and server processes queue for it), so rows are gathered for a
+// moment and written in one insert. Reads of the history write what is waiting first.
+const FLUSH_AFTER_MS = 100;
+const FLUSH_AT_ROWS = 500;
+const KEPT_CHARS = 100;
+
+class HistoryWriter {
+  private rows: Insertable<SearchHistoryTable>[] = [];
+  private timer: NodeJS.Timeout | undefined;
+  private writing: Promise<void> = Promise.resolve();
+  private log: FastifyBaseLogger | undefined;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  add(row: Insertable<SearchHistoryTable>, log: FastifyBaseLogger): void {
+    this.rows.push(row);
+    this.log = log;
+    if (this.rows.length >= FLUSH_AT_ROWS) void this.flush();
+    else this.timer ??= setTimeout(() => void this.flush(), FLUSH_AFTER_MS);
+  }
+
+  /** Writes what is waiting; resolves once every row added before the call is stored. */
+  flush(): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const batch = this.rows;
+    this.rows = [];
+    // One write at a time keeps the rows in the order they were added.
+    this.writing = this.writing.then(async () => {
+      if (!batch.length) return;
+      try {
+        await this.db.insertInto('search_history').values(batch).execute();
+      } catch (err) {
+        (this.log ?? console).error({ err, rows: batch.length }, 'search history not stored');
+      }
+    });
+    return this.writing;
+  }
+}
+
+const writers = new WeakMap<Kysely<Database>, HistoryWriter>();
+
+function writerOf(db: Kysely<Database>): HistoryWriter {
+  let w = writers.get(db);
+  if (!w) writers.set(db, (w = new HistoryWriter(db)));
+  return w;
+}
+
+/** Keeps one search of a user (category `type`), written shortly after. */
+export function rememberSearch(db: Kysely<Database>, log: FastifyBaseLogger, userId: number, type: number, text: string): void {
+  writerOf(db).add({ user_id: userId, type, input_val: text.slice(0, KEPT_CHARS), created_at: Date.now() }, log);
+}
+
+/** Stores the searches still waiting (before reading history, and before the database closes). */
+export function flushSearches(db: Kysely<Database>): Promise<void> {
+  return writers.get(db)?.flush() ?? Promise.resolve();
+}
