@@ -135,7 +135,9 @@ describeEachDb('red packets', (_name, url) => {
       expect(await mark()).toBe(0);
       const id = await publish({ amount: '1', min_amount: '0.5', max_amount: '1' }, shop.token);
       expect(await mark()).toBe(1);
-      for (const u of [alice, bob]) expect((await t.post('/discount/get', { id }, u.token)).code).toBe(1);
+      expect((await t.post('/discount/get', { id }, alice.token)).code).toBe(1);
+      // The first claim takes half or all of it; a second one empties what is left.
+      if ((await packet(id)).surplus_amount > 0) expect((await t.post('/discount/get', { id }, bob.token)).code).toBe(1);
       expect((await packet(id)).surplus_amount).toBe(0);
       expect(await mark()).toBe(0);
     });
