@@ -3,7 +3,7 @@ import formbody from '@fastify/formbody';
 import { openDatabase, type Db } from './db/index';
 import { seedDemoIfEmpty } from './db/seed';
 import { ApiRouter } from './api/router';
-import { JsonText, envelopeText } from './api/result';
+import { JsonText, envelopeBytes } from './api/result';
 import { registerApi } from './routes';
 import { registerWeb } from './web';
 import { linesWeb } from './modules/lines/web';
@@ -102,7 +102,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.post('/api/*', async (request, reply) => {
     const path = '/' + (request.params as { '*': string })['*'].replace(/\?.*$/, '');
     const result = await api.dispatch(app, request, path);
-    if (result.data instanceof JsonText) return reply.type('application/json; charset=utf-8').send(envelopeText(result));
+    if (result.data instanceof JsonText) return reply.type('application/json; charset=utf-8').send(envelopeBytes(result as typeof result & { data: JsonText }));
     return result;
   });
   app.setErrorHandler((err, request, reply) => {

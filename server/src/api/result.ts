@@ -18,18 +18,36 @@ export class Refusal extends Error {
   }
 }
 
-/** Data already written as JSON: answers assembled from pieces kept between requests. */
+/**
+ * Data already written as JSON, in pieces: answers assembled from parts kept between requests
+ * (kept as bytes, so they are not encoded again for every answer).
+ */
 export class JsonText {
-  constructor(readonly text: string) {}
+  private readonly parts: (string | Buffer)[] = [];
+  private bytes = 0;
+
+  add(part: string | Buffer): this {
+    this.parts.push(part);
+    this.bytes += typeof part === 'string' ? Buffer.byteLength(part) : part.length;
+    return this;
+  }
+
+  /** The pieces in one buffer, between `before` and `after`. */
+  toBuffer(before = '', after = ''): Buffer {
+    const out = Buffer.allocUnsafe(this.bytes + Buffer.byteLength(before) + Buffer.byteLength(after));
+    let at = out.write(before, 0);
+    for (const p of this.parts) at += typeof p === 'string' ? out.write(p, at) : p.copy(out, at);
+    out.write(after, at);
+    return out;
+  }
 }
 
-/** Success whose data is the JSON text `text` (of a `D`), sent as it stands. */
-export function okJson<D>(text: string, msg = '成功'): Result<D> {
-  return { code: 1, msg, data: new JsonText(text) as unknown as D };
+/** Success whose data is the JSON `json` (of a `D`), sent as it stands. */
+export function okJson<D>(json: JsonText, msg = '成功'): Result<D> {
+  return { code: 1, msg, data: json as unknown as D };
 }
 
-/** The envelope as it goes on the wire. */
-export function envelopeText(r: Result<unknown>): string {
-  if (!(r.data instanceof JsonText)) return JSON.stringify(r);
-  return `{"code":${JSON.stringify(r.code)},"msg":${JSON.stringify(r.msg)},"data":${r.data.text}}`;
+/** The envelope of an answer with JSON data, as it goes on the wire. */
+export function envelopeBytes(r: Result<unknown> & { data: JsonText }): Buffer {
+  return r.data.toBuffer(`{"code":${JSON.stringify(r.code)},"msg":${JSON.stringify(r.msg)},"data":`, '}');
 }

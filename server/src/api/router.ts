@@ -55,8 +55,30 @@ function fallbackIssueMessage(issue: { path?: PropertyKey[]; input?: unknown }):
   return issue.input === undefined ? `缺少参数${name}` : `参数${name}格式错误`;
 }
 
+const header = (h: FastifyRequest['headers'], name: string): string => {
+  const v = h[name];
+  return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
+};
+
+/** A sign depends only on the key and the second, so each second's is worked out once. */
+class SignsBySecond {
+  private readonly known = new Map<string, string>();
+
+  at(key: string, ms: number): string {
+    const id = `${Math.floor(ms / 1000)}:${key}`;
+    let sign = this.known.get(id);
+    if (sign === undefined) {
+      sign = signAt(key, ms);
+      if (this.known.size >= 64) this.known.delete(this.known.keys().next().value!);
+      this.known.set(id, sign);
+    }
+    return sign;
+  }
+}
+
 export class ApiRouter {
   private readonly entries = new Map<string, Entry>();
+  private readonly signs = new SignsBySecond();
 
   /** Registers the handler of one catalogue endpoint. */
   route<P extends EndpointPath, S extends z.ZodType = z.ZodObject<Record<string, never>>>(
@@ -87,24 +109,20 @@ export class ApiRouter {
     path: string,
   ): Promise<Result<unknown>> {
     const h = request.headers;
-    const header = (name: string) => {
-      const v = h[name];
-      return Array.isArray(v) ? v[0] : (v ?? '');
-    };
-    if (header('platform') !== 'app') return fail('非法请求：客户端类型错误');
-    const time = header('time');
+    if (header(h, 'platform') !== 'app') return fail('非法请求：客户端类型错误');
+    const time = header(h, 'time');
     if (!/^\d{10,16}$/.test(time)) return fail('非法请求：缺少请求时间');
     const t = Number(time);
     if (Math.abs(Date.now() - t) > SIGN_WINDOW_MS) return fail('请求已过期，请校准手机时间后重试');
-    const sign = header('sign');
+    const sign = header(h, 'sign');
     const key = app.settings.signKey;
     // The client reads its clock twice (for the sign and for the time), so allow the second before.
-    if (!sign || (sign !== signAt(key, t) && sign !== signAt(key, t - 1000))) return fail('非法请求：签名错误');
+    if (!sign || (sign !== this.signs.at(key, t) && sign !== this.signs.at(key, t - 1000))) return fail('非法请求：签名错误');
 
     const entry = this.entries.get(path as keyof Catalogue & string);
     if (!entry) return fail('接口不存在');
 
-    const token = header('token');
+    const token = header(h, 'token');
     let user: SessionUser | null = null;
     if (!entry.public) {
       user = token ? await findSession(app.db.db, token) : null;

@@ -54,18 +54,7 @@ export class NearIndex<T extends Placed> {
   /** The `n` nearest `pos`, nearest first. */
   nearest(pos: Pos, n: number): T[] {
     const k = Math.cos((pos.lat * Math.PI) / 180) ** 2;
-    const top: { c: T; d: number }[] = [];
-    const keep = (c: T) => {
-      const d = (c.lat! - pos.lat) ** 2 + (c.lng! - pos.lng) ** 2 * k;
-      if (top.length === n && !(d < top[n - 1].d || (d === top[n - 1].d && c.id < top[n - 1].c.id))) return;
-      let i = top.length < n ? top.length : n - 1;
-      if (top.length < n) top.push({ c, d });
-      while (i > 0 && (d < top[i - 1].d || (d === top[i - 1].d && c.id < top[i - 1].c.id))) {
-        top[i] = top[i - 1];
-        i--;
-      }
-      top[i] = { c, d };
-    };
+    const top = new Top<T>(n, pos, k);
     if (this.cells.length && n > 0) {
       const s = this.size;
       const r0 = this.row(pos.lat);
@@ -75,23 +64,65 @@ export class NearIndex<T extends Placed> {
           if (r < 0 || r >= s) continue;
           const edge = r === r0 - ring || r === r0 + ring;
           for (let c = c0 - ring; c <= c0 + ring; c += edge ? 1 : 2 * ring) {
-            if (c >= 0 && c < s) for (const item of this.cells[r * s + c]) keep(item);
+            if (c >= 0 && c < s) for (const item of this.cells[r * s + c]) top.offer(item);
             if (ring === 0) break;
           }
         }
-        if (top.length < n) continue;
+        if (!top.full()) continue;
         // Nearest any unread cell can be: the gap from pos to the nearest side of the block read.
-        const gap = (side: number, beyond: boolean, toSide: number) => (beyond ? Math.max(0, toSide) ** 2 * side : Infinity);
         const bound = Math.min(
           gap(1, r0 - ring > 0, pos.lat - (this.minLat + (r0 - ring) * this.cellLat)),
           gap(1, r0 + ring < s - 1, this.minLat + (r0 + ring + 1) * this.cellLat - pos.lat),
           gap(k, c0 - ring > 0, pos.lng - (this.minLng + (c0 - ring) * this.cellLng)),
           gap(k, c0 + ring < s - 1, this.minLng + (c0 + ring + 1) * this.cellLng - pos.lng),
         );
-        if (bound > top[n - 1].d) break;
+        if (bound > top.worst()) break;
       }
     }
-    const found = top.map((x) => x.c);
+    const found = top.items();
     return found.length < n ? [...found, ...this.unplaced.slice(0, n - found.length)] : found;
+  }
+}
+
+/** Squared distance across a side of the block read, scaled by `scale`; none when no cells lie beyond. */
+function gap(scale: number, cellsBeyond: boolean, toSide: number): number {
+  return cellsBeyond ? Math.max(0, toSide) ** 2 * scale : Infinity;
+}
+
+/** The n nearest offered so far, in order. */
+class Top<T extends Placed> {
+  private readonly list: T[] = [];
+  private readonly dist: number[] = [];
+
+  constructor(
+    private readonly n: number,
+    private readonly pos: Pos,
+    private readonly k: number,
+  ) {}
+
+  full(): boolean {
+    return this.list.length === this.n;
+  }
+
+  worst(): number {
+    return this.dist[this.n - 1];
+  }
+
+  offer(c: T): void {
+    const { list, dist, n } = this;
+    const d = (c.lat! - this.pos.lat) ** 2 + (c.lng! - this.pos.lng) ** 2 * this.k;
+    if (list.length === n && !(d < dist[n - 1] || (d === dist[n - 1] && c.id < list[n - 1].id))) return;
+    let i = list.length < n ? list.length : n - 1;
+    while (i > 0 && (d < dist[i - 1] || (d === dist[i - 1] && c.id < list[i - 1].id))) {
+      list[i] = list[i - 1];
+      dist[i] = dist[i - 1];
+      i--;
+    }
+    list[i] = c;
+    dist[i] = d;
+  }
+
+  items(): T[] {
+    return this.list.slice();
   }
 }

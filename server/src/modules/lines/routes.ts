@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { ApiRouter } from '../../api/router';
 import { coord, int, optInt, optText, z } from '../../api/fields';
-import { fail, ok, okJson } from '../../api/result';
+import { JsonText, fail, ok, okJson } from '../../api/result';
 import { readPosition } from '../../lib/geo';
 import type { CompanyPlace, LineSearchAnswer, Office, PictureSet } from '../../../../protocol/src/endpoints/lines';
 import { todaysSpecialsNear } from '../specials/queries';
@@ -9,7 +9,7 @@ import { todaysCargoNear } from '../cargo/queries';
 import { orderCountOf } from '../service/queries';
 import { flushSearches, rememberSearch } from './history';
 import { regionIndex, regionStem } from './regions';
-import { candidatesOf, kmBetween, likeContains, listItemsText, searchLine, toListItems, type CompanyRow } from './search';
+import { candidatesOf, kmBetween, likeContains, addListItems, searchLine, toListItems, type CompanyRow } from './search';
 
 const position = { lng: coord(), lat: coord() };
 const HISTORY_LIMIT = 10;
@@ -141,8 +141,9 @@ export function linesRoutes(api: ApiRouter): void {
         target_name: target.name,
       };
       // The cards come as JSON kept between searches; only their distances are written here.
-      const cards = await listItemsText(db, rows, pos);
-      return okJson<LineSearchAnswer>(`{"type":"result","result_list":${cards},${JSON.stringify(rest).slice(1)}`);
+      const json = new JsonText().add('{"type":"result","result_list":');
+      await addListItems(json, db, rows, pos);
+      return okJson<LineSearchAnswer>(json.add(',' + JSON.stringify(rest).slice(1)));
     },
   );
 

@@ -1,6 +1,7 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { CompanyListItem, GardenCount, LocationCandidate } from '../../../../protocol/src/endpoints/lines';
+import type { JsonText } from '../../api/result';
 import { distanceKm, roundKm } from '../../lib/geo';
 import { openPacketMarks } from '../redpackets/queries';
 import { NearIndex } from './near-index';
@@ -31,7 +32,7 @@ export interface CompanyRow {
 
 /** A company found by a line search, with its card's JSON kept. */
 export interface SearchedRow extends CompanyRow {
-  head: string;
+  head: Buffer;
 }
 
 export const kmBetween = (a: Pos, lat: number | null, lng: number | null): number | '' =>
@@ -59,13 +60,16 @@ export async function toListItems(db: Kysely<Database>, rows: CompanyRow[], pos:
 }
 
 /** A card as JSON up to its distance, written once per company and kept with the search. */
-const cardHead = (r: CompanyRow) => JSON.stringify(cardOf(r)).slice(0, -1) + ',"distance":';
+const cardHead = (r: CompanyRow) => Buffer.from(JSON.stringify(cardOf(r)).slice(0, -1) + ',"distance":');
 
-/** The cards of `rows` as one JSON array, from their kept heads. */
-export async function listItemsText(db: Kysely<Database>, rows: SearchedRow[], pos: Pos): Promise<string> {
+/** Adds the cards of `rows` to `out` as one JSON array, from their kept heads. */
+export async function addListItems(out: JsonText, db: Kysely<Database>, rows: SearchedRow[], pos: Pos): Promise<JsonText> {
   const open = await openPacketMarks(db);
-  const cards = rows.map((r) => `${r.head}${JSON.stringify(kmBetween(pos, r.lat, r.lng))},"has_discount":${open(r.id) ? 1 : 0}}`);
-  return `[${cards.join(',')}]`;
+  out.add('[');
+  rows.forEach((r, i) => {
+    out.add(r.head).add(`${JSON.stringify(kmBetween(pos, r.lat, r.lng))},"has_discount":${open(r.id) ? 1 : 0}}${i < rows.length - 1 ? ',' : ''}`);
+  });
+  return out.add(']');
 }
 
 /** The regions a destination may mean, as the chooser lists them. */
