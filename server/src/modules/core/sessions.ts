@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, InferResult, Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 
 export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
@@ -33,9 +33,12 @@ export async function createSession(db: Kysely<Database>, userId: number, now = 
   return token;
 }
 
-/** The user behind a live token, or null; refreshes the idle clock. */
-export async function findSession(db: Kysely<Database>, token: string, now = Date.now()): Promise<SessionUser | null> {
-  const row = await db
+// Every request reads its session with the same statement; building it anew each time costs more
+// than running it, so it is built once per database and only its parameter changes.
+const sessionQueries = new WeakMap<Kysely<Database>, CompiledQuery<SessionRow>>();
+
+function sessionQuery(db: Kysely<Database>) {
+  return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -48,8 +51,24 @@ export async function findSession(db: Kysely<Database>, token: string, now = Dat
       'users.company_id',
       'users.discount_status',
     ])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', '');
+}
+
+type SessionRow = InferResult<ReturnType<typeof sessionQuery>>[number];
+
+function compiledSessionQuery(db: Kysely<Database>, tokenHash: string): CompiledQuery<SessionRow> {
+  let q = sessionQueries.get(db);
+  if (!q) {
+    q = sessionQuery(db).compile();
+    if (q.parameters.length !== 1) throw new Error('the session statement takes one parameter');
+    sessionQueries.set(db, q);
+  }
+  return { ...q, parameters: [tokenHash] };
+}
+
+/** The user behind a live token, or null; refreshes the idle clock. */
+export async function findSession(db: Kysely<Database>, token: string, now = Date.now()): Promise<SessionUser | null> {
+  const row = (await db.executeQuery(compiledSessionQuery(db, hashToken(token)))).rows[0];
   if (!row) return null;
   if (row.expires_at <= now || row.last_seen_at + SESSION_IDLE_MS <= now) {
     await db.deleteFrom('sessions').where('id', '=', row.session_id).execute();
