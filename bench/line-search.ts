@@ -13,7 +13,7 @@ import { createSession } from '../server/src/modules/core/sessions';
 import { regionIndex, type RegionRow } from '../server/src/modules/lines/regions';
 import { servedRegions } from '../server/src/modules/lines/served';
 import { prng } from '../server/src/modules/lines/seed';
-import { load, type Result } from './load';
+import { clientCount, load, type Result } from './load';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const SIGN_KEY = '0a1b2c3d4e5f6789';
@@ -137,7 +137,7 @@ async function measure(dataDir: string, token: string, workers: number): Promise
     await load({ ...cheapest, seconds: 1 });
     const cheap = await load({ ...cheapest, seconds: SECONDS });
     const found = await load({ ...line, seconds: SECONDS });
-    console.log(`\n${workers} server process${workers > 1 ? 'es' : ''}, ${CONNECTIONS} concurrent connections, ${SECONDS} s each, SQLite`);
+    console.log(`\n${workers} server process${workers > 1 ? 'es' : ''}, ${CONNECTIONS} concurrent connections from ${clientCount(CONNECTIONS)} client processes, ${SECONDS} s each, SQLite`);
     console.log(`/sign/checkToken  ${fmt(cheap)}`);
     console.log(`/search/line      ${fmt(found)}`);
     const ratio = found.rps / cheap.rps;

@@ -2,6 +2,7 @@
 // processes so the load generator is never what limits the measured rate.
 import { fork } from 'node:child_process';
 import http from 'node:http';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { signAt } from '../protocol/src/sign';
 
@@ -40,11 +41,14 @@ const bodies = {
   }),
 };
 
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
+// Half the cores drive the load (at least two, at most eight); the rest are the server's.
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))));
+
+export const clientCount = (connections: number) => Math.max(1, Math.min(CLIENTS, connections));
 
 /** Runs `spec` from `CLIENTS` processes at once and merges what they measured. */
 export async function load(spec: LoadSpec): Promise<Result> {
-  const clients = Math.max(1, Math.min(CLIENTS, spec.connections));
+  const clients = clientCount(spec.connections);
   const parts = await Promise.all(
     Array.from({ length: clients }, (_, k) => {
       const share = Math.floor(spec.connections / clients) + (k < spec.connections % clients ? 1 : 0);
