@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, createUser, describeEachDb, type TestApp } from './helpers';
+import { openDatabase } from '../src/db/index';
 import { regionIndex, regionStem, setRegionPositions } from '../src/modules/lines/regions';
 import { parseCityGroups, saveCompanyLines } from '../src/modules/lines/served';
 import { NearIndex, type Placed } from '../src/modules/lines/near-index';
@@ -300,4 +301,20 @@ describe('geocoding stand-in', () => {
     expect(pic.rawPayload.subarray(1, 4).toString()).toBe('PNG');
     await t.close();
   });
+});
+
+it('stores the searches still waiting when the server closes', async () => {
+  const t = await buildTestApp('');
+  const u = await createUser(t);
+  await t.post('/search/company', { key: '沂河' }, u.token);
+  await t.post('/search/nearby', { target_location: '相公' }, u.token);
+  await t.app.close();
+  const again = await openDatabase({ databaseUrl: '', dataDir: t.settings.dataDir });
+  const kept = await again.db.selectFrom('search_history').select(['type', 'input_val']).where('user_id', '=', u.id).orderBy('id').execute();
+  await again.close();
+  await t.close();
+  expect(kept).toEqual([
+    { type: 1, input_val: '沂河' },
+    { type: 2, input_val: '相公' },
+  ]);
 });
