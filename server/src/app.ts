@@ -102,7 +102,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.post('/api/*', async (request, reply) => {
     const path = '/' + (request.params as { '*': string })['*'].replace(/\?.*$/, '');
     const result = await api.dispatch(app, request, path);
-    if (result.data instanceof JsonText) return reply.type('application/json; charset=utf-8').send(envelopeBytes(result as typeof result & { data: JsonText }));
+    if (result.data instanceof JsonText) return reply.type('application/json; charset=utf-8').send(envelopeBytes(result, result.data));
     return result;
   });
   app.setErrorHandler((err, request, reply) => {

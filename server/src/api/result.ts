@@ -47,7 +47,7 @@ export function okJson<D>(json: JsonText, msg = '成功'): Result<D> {
   return { code: 1, msg, data: json as unknown as D };
 }
 
-/** The envelope of an answer with JSON data, as it goes on the wire. */
-export function envelopeBytes(r: Result<unknown> & { data: JsonText }): Buffer {
-  return r.data.toBuffer(`{"code":${JSON.stringify(r.code)},"msg":${JSON.stringify(r.msg)},"data":`, '}');
+/** The envelope of an answer whose data is `data`, as it goes on the wire. */
+export function envelopeBytes(r: Result<unknown>, data: JsonText): Buffer {
+  return data.toBuffer(`{"code":${JSON.stringify(r.code)},"msg":${JSON.stringify(r.msg)},"data":`, '}');
 }
