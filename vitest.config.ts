@@ -8,8 +8,12 @@ const protocolSrc = fileURLToPath(new URL('./protocol/src', import.meta.url));
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'protocol', include: ['protocol/src/**/*.test.ts'], environment: 'node' } },
       {
+        resolve: { alias: { '@protocol': protocolSrc } },
+        test: { name: 'protocol', include: ['protocol/src/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        resolve: { alias: { '@protocol': protocolSrc } },
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
@@ -24,6 +28,7 @@ export default defineConfig({
         test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom' },
       },
       {
+        resolve: { alias: { '@protocol': protocolSrc } },
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],

@@ -40,9 +40,19 @@ export default defineConfig({
   // In development the server on :8080 answers everything that is not the app itself.
   server: {
     proxy: Object.fromEntries(
-      ['/api', '/app-config.json', '/xcx', '/static', '/uploads', '/common', '/policy', '/agreement', '/wap', '/v3', '/lines-demo'].map(
-        (p) => [p, 'http://localhost:8080'],
-      ),
+      [
+        '/api',
+        '/app-config.json',
+        '/xcx',
+        '/static',
+        '/uploads',
+        '/common',
+        '/policy',
+        '/agreement',
+        '/wap',
+        '/v3',
+        '/lines-demo',
+      ].map((p) => [p, 'http://localhost:8080']),
     ),
   },
 });

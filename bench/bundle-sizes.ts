@@ -44,12 +44,15 @@ export async function main(): Promise<void> {
   const manifest = JSON.parse(readFileSync(mf, 'utf8')) as Record<string, ManifestChunk>;
   const keys = Object.keys(manifest);
   // a screen's chunk is named after its folder; unbundled ones keep their source path
-  const screenOf = (k: string) => /^page-(.+)$/.exec(manifest[k].name ?? '')?.[1] ?? /^src\/pages\/([^/]+)\//.exec(k)?.[1];
+  const screenOf = (k: string) =>
+    /^page-(.+)$/.exec(manifest[k].name ?? '')?.[1] ?? /^src\/pages\/([^/]+)\//.exec(k)?.[1];
   const pageKeys = (name: string) => keys.filter((k) => screenOf(k) === name);
   const entry = keys.filter((k) => manifest[k].isEntry);
   const first = closure(manifest, [...entry, ...pageKeys('hold-page'), ...pageKeys('login-authorize')]);
   const firstTotal = [...first].reduce((n, f) => n + gz(f), 0);
-  console.log(`first load (shell, entry screen, login screen): ${kb(firstTotal)} gzipped JS and CSS, budget ${FIRST_LOAD_BUDGET_KB} KB${firstTotal > FIRST_LOAD_BUDGET_KB * 1024 ? '  OVER BUDGET' : ''}`);
+  console.log(
+    `first load (shell, entry screen, login screen): ${kb(firstTotal)} gzipped JS and CSS, budget ${FIRST_LOAD_BUDGET_KB} KB${firstTotal > FIRST_LOAD_BUDGET_KB * 1024 ? '  OVER BUDGET' : ''}`,
+  );
   for (const f of [...first].sort()) console.log(`  ${kb(gz(f))}  ${f}`);
 
   const names = [...new Set(keys.map(screenOf).filter((n): n is string => !!n))].sort();

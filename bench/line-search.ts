@@ -22,7 +22,10 @@ const CITIES_PER_COMPANY = 22;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 /** Server process counts to measure, one after the other. */
-const WORKERS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number).filter((n) => n > 0);
+const WORKERS = (process.env.BENCH_WORKERS ?? '1,4')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 
 export async function seedWorld(dataDir: string): Promise<{ token: string; rows: number }> {
   const handle = await openDatabase({ databaseUrl: '', dataDir });
@@ -38,8 +41,23 @@ export async function seedWorld(dataDir: string): Promise<{ token: string; rows:
   const citiesOf = new Map<number, RegionRow[]>(provinces.map((p) => [p.id, placesIn(p)]));
   const rnd = prng(7);
   const parks: number[] = [];
-  for (const title of ['临沂市物流园', '金兰物流城', '天源国际物流园', '沂河物流园', '华东物流城', '荣庆物流园']) {
-    parks.push((await db.insertInto('gardens').values({ title, city_id: linyi.id, lat: 35.1, lng: 118.33 }).returning('id').executeTakeFirstOrThrow()).id);
+  for (const title of [
+    '临沂市物流园',
+    '金兰物流城',
+    '天源国际物流园',
+    '沂河物流园',
+    '华东物流城',
+    '荣庆物流园',
+  ]) {
+    parks.push(
+      (
+        await db
+          .insertInto('gardens')
+          .values({ title, city_id: linyi.id, lat: 35.1, lng: 118.33 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
   }
   let rows = 0;
   const now = Date.now();
@@ -51,7 +69,10 @@ export async function seedWorld(dataDir: string): Promise<{ token: string; rows:
         let n = 0;
         while (n < CITIES_PER_COMPANY) {
           const p = provinces[Math.floor(rnd() * provinces.length)];
-          const cs = citiesOf.get(p.id)!.filter(() => rnd() < 0.5).slice(0, 8);
+          const cs = citiesOf
+            .get(p.id)!
+            .filter(() => rnd() < 0.5)
+            .slice(0, 8);
           if (!cs.length) continue;
           groups.push(`${p.name}：${cs.map((c) => c.name).join('、')}。`);
           n += cs.length;
@@ -74,15 +95,24 @@ export async function seedWorld(dataDir: string): Promise<{ token: string; rows:
         };
       });
       const ids = await trx.insertInto('companies').values(batch).returning('id').execute();
-      const served = ids.flatMap((r, k) => [
-        ...servedRegions(index, batch[k].directline, 1),
-        ...servedRegions(index, batch[k].turnover, 2),
-      ].map((s) => ({ company_id: r.id, ...s })));
-      for (let i = 0; i < served.length; i += 150) await trx.insertInto('company_cities').values(served.slice(i, i + 150)).execute();
+      const served = ids.flatMap((r, k) =>
+        [...servedRegions(index, batch[k].directline, 1), ...servedRegions(index, batch[k].turnover, 2)].map(
+          (s) => ({ company_id: r.id, ...s }),
+        ),
+      );
+      for (let i = 0; i < served.length; i += 150)
+        await trx
+          .insertInto('company_cities')
+          .values(served.slice(i, i + 150))
+          .execute();
       rows += served.length;
     }
   });
-  const user = await db.insertInto('users').values({ phone: '13900009999', created_at: now }).returning('id').executeTakeFirstOrThrow();
+  const user = await db
+    .insertInto('users')
+    .values({ phone: '13900009999', created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const token = await createSession(db, user.id);
   await handle.close();
   return { token, rows };
@@ -99,13 +129,16 @@ function freePort(): Promise<number> {
   });
 }
 
-const fmt = (r: Result) => `${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms   (${r.count} requests, ${r.failures} failed)`;
+const fmt = (r: Result) =>
+  `${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms   (${r.count} requests, ${r.failures} failed)`;
 
 export async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velomar-bench-'));
   const t0 = Date.now();
   const { token, rows } = await seedWorld(dataDir);
-  console.log(`world: ${COMPANIES} companies, ${rows} served-city rows (seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+  console.log(
+    `world: ${COMPANIES} companies, ${rows} served-city rows (seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s)`,
+  );
 
   try {
     for (const workers of WORKERS) await measure(dataDir, token, workers);
@@ -119,12 +152,30 @@ async function measure(dataDir: string, token: string, workers: number): Promise
   const port = await freePort();
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SIGN_KEY, SEED_DEMO: '0', LOG_LEVEL: 'warn', NODE_ENV: '', WORKERS: String(workers) },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      SIGN_KEY,
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'warn',
+      NODE_ENV: '',
+      WORKERS: String(workers),
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {
     for (let i = 0; ; i++) {
-      const up = await new Promise<boolean>((ok) => http.get({ host: '127.0.0.1', port, path: '/app-config.json' }, (r) => (r.resume(), ok(r.statusCode === 200))).on('error', () => ok(false)));
+      const up = await new Promise<boolean>((ok) =>
+        http
+          .get(
+            { host: '127.0.0.1', port, path: '/app-config.json' },
+            (r) => (r.resume(), ok(r.statusCode === 200)),
+          )
+          .on('error', () => ok(false)),
+      );
       if (up) break;
       if (i > 150) throw new Error('server did not start');
       await new Promise((r) => setTimeout(r, 200));
@@ -137,11 +188,15 @@ async function measure(dataDir: string, token: string, workers: number): Promise
     await load({ ...cheapest, seconds: 1 });
     const cheap = await load({ ...cheapest, seconds: SECONDS });
     const found = await load({ ...line, seconds: SECONDS });
-    console.log(`\n${workers} server process${workers > 1 ? 'es' : ''}, ${CONNECTIONS} concurrent connections from ${clientCount(CONNECTIONS)} client processes, ${SECONDS} s each, SQLite`);
+    console.log(
+      `\n${workers} server process${workers > 1 ? 'es' : ''}, ${CONNECTIONS} concurrent connections from ${clientCount(CONNECTIONS)} client processes, ${SECONDS} s each, SQLite`,
+    );
     console.log(`/sign/checkToken  ${fmt(cheap)}`);
     console.log(`/search/line      ${fmt(found)}`);
     const ratio = found.rps / cheap.rps;
-    console.log(`line search rate = ${(ratio * 100).toFixed(0)}% of the cheapest endpoint (target ≥ 25%): ${ratio >= 0.25 ? 'met' : 'NOT met'}; p99 target < 50 ms: ${found.p99 < 50 ? 'met' : 'NOT met'}`);
+    console.log(
+      `line search rate = ${(ratio * 100).toFixed(0)}% of the cheapest endpoint (target ≥ 25%): ${ratio >= 0.25 ? 'met' : 'NOT met'}; p99 target < 50 ms: ${found.p99 < 50 ? 'met' : 'NOT met'}`,
+    );
   } finally {
     server.kill('SIGTERM');
     await new Promise((r) => server.once('exit', r));

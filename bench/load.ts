@@ -4,7 +4,7 @@ import { fork } from 'node:child_process';
 import http from 'node:http';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { signAt } from '../protocol/src/sign';
+import { signAt } from '@protocol/sign';
 
 export interface LoadSpec {
   port: number;
@@ -25,7 +25,24 @@ export interface Result {
   failures: number;
 }
 
-const DESTINATIONS = ['上海', '北京', '苏州', '杭州', '广州', '深圳', '南京', '武汉', '成都', '郑州', '天津', '宁波', '合肥', '西安', '长沙', '青岛'];
+const DESTINATIONS = [
+  '上海',
+  '北京',
+  '苏州',
+  '杭州',
+  '广州',
+  '深圳',
+  '南京',
+  '武汉',
+  '成都',
+  '郑州',
+  '天津',
+  '宁波',
+  '合肥',
+  '西安',
+  '长沙',
+  '青岛',
+];
 
 const bodies = {
   empty: (): Record<string, string> => ({}),
@@ -42,7 +59,9 @@ const bodies = {
 };
 
 // Half the cores drive the load (at least two, at most eight); the rest are the server's.
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))));
+const CLIENTS = Number(
+  process.env.BENCH_CLIENTS ?? Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))),
+);
 
 export const clientCount = (connections: number) => Math.max(1, Math.min(CLIENTS, connections));
 
@@ -53,7 +72,10 @@ export async function load(spec: LoadSpec): Promise<Result> {
     Array.from({ length: clients }, (_, k) => {
       const share = Math.floor(spec.connections / clients) + (k < spec.connections % clients ? 1 : 0);
       return new Promise<ClientResult>((ok, fail) => {
-        const child = fork(fileURLToPath(import.meta.url), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, BENCH_CLIENT: '1' } });
+        const child = fork(fileURLToPath(import.meta.url), [], {
+          execArgv: ['--import', 'tsx'],
+          env: { ...process.env, BENCH_CLIENT: '1' },
+        });
         child.once('message', (m) => ok(m as ClientResult));
         child.once('error', fail);
         child.once('exit', (code) => code && fail(new Error(`load client ended with ${code}`)));

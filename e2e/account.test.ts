@@ -46,7 +46,9 @@ describe('account: member login from the mine tab, permission application, logou
     await visibleText(page, '发布红包').tap();
     await page.getByText('您还没有开通此权限？点击确定申请开通').waitFor();
     await dialogButton(page, '确定').tap();
-    await expect.poll(() => page.getByText('(审核中)', { exact: true }).locator('visible=true').count()).toBe(2);
+    await expect
+      .poll(() => page.getByText('(审核中)', { exact: true }).locator('visible=true').count())
+      .toBe(2);
     expect(hash(page)).toContain('pages/mine/mine');
     // Let the blocking toast of the answer go.
     await page.waitForTimeout(2200);

@@ -11,7 +11,8 @@ afterAll(async () => {
 });
 
 const input = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder).locator('visible=true');
-const confirmPicker = (page: Page) => page.locator('.van-popup .van-picker__confirm').locator('visible=true').tap();
+const confirmPicker = (page: Page) =>
+  page.locator('.van-popup .van-picker__confirm').locator('visible=true').tap();
 
 it('an ordinary user publishes cargo from the hall, lands on the hall alone, and finds it by route', async () => {
   const app = await openApp();
@@ -24,7 +25,11 @@ it('an ordinary user publishes cargo from the hall, lands on the hall alone, and
   await visibleText(p, '请选择收货地').tap();
   await confirmPicker(p);
   await visibleText(p, '请选择年月日').tap();
-  await p.locator(`.van-picker-column__item >> text="${new Date().getFullYear() + 1}"`).locator('visible=true').first().tap();
+  await p
+    .locator(`.van-picker-column__item >> text="${new Date().getFullYear() + 1}"`)
+    .locator('visible=true')
+    .first()
+    .tap();
   await confirmPicker(p);
   await visibleText(p, '请选择时分').tap();
   await confirmPicker(p);

@@ -28,7 +28,14 @@ function chromiumPath(): string {
 let browser: Promise<Browser> | undefined;
 
 function launch(): Promise<Browser> {
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   browser ??= chromium.launch({ executablePath: chromiumPath(), args });
   return browser;
@@ -63,11 +70,14 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<OpenApp> {
     ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}),
   });
   if (opts.storage) {
-    await context.addInitScript((entries: [string, string][]) => {
-      if (sessionStorage.getItem('__seeded')) return;
-      for (const [k, v] of entries) localStorage.setItem(k, v);
-      sessionStorage.setItem('__seeded', '1');
-    }, Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]));
+    await context.addInitScript(
+      (entries: [string, string][]) => {
+        if (sessionStorage.getItem('__seeded')) return;
+        for (const [k, v] of entries) localStorage.setItem(k, v);
+        sessionStorage.setItem('__seeded', '1');
+      },
+      Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
+    );
   }
   const page = await context.newPage();
   await page.goto(baseUrl + (opts.path ?? '/'));
@@ -112,7 +122,9 @@ export async function loginWithSms(page: Page, phone: string): Promise<void> {
   await page.getByPlaceholder('请输入验证码').locator('visible=true').fill(code);
   await page.locator('[data-test="agree-tick"]').locator('visible=true').tap();
   await page.getByRole('button', { name: '登录', exact: true }).locator('visible=true').tap();
-  await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'), undefined, { timeout: 15000 });
+  await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'), undefined, {
+    timeout: 15000,
+  });
 }
 
 export interface MemberAccount {
@@ -126,11 +138,22 @@ export interface MemberAccount {
 
 /** Creates a member account with the operator's command, on the test server's database. */
 export async function createMemberAccount(a: MemberAccount): Promise<void> {
-  const args = [join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), 'server/src/cli/member.ts', 'create', '--phone', a.phone, '--password', a.password];
+  const args = [
+    join(repoRoot, 'node_modules/tsx/dist/cli.mjs'),
+    'server/src/cli/member.ts',
+    'create',
+    '--phone',
+    a.phone,
+    '--password',
+    a.password,
+  ];
   if (a.company) args.push('--company', a.company);
   if (a.discountStatus !== undefined) args.push('--discount-status', String(a.discountStatus));
   args.push('--end-date', a.endDate ?? new Date(Date.now() + 365 * 86400_000).toISOString().slice(0, 10));
-  await run(process.execPath, args, { cwd: repoRoot, env: { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '' } });
+  await run(process.execPath, args, {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '' },
+  });
 }
 
 /** Logs in on the member login screen, reached from the mine tab. */
@@ -141,7 +164,9 @@ export async function loginAsMember(page: Page, phone: string, password: string)
   await page.getByPlaceholder('密码', { exact: true }).locator('visible=true').fill(password);
   await page.getByText('登录', { exact: true }).locator('visible=true').last().tap();
   // A member login goes back two screens, to the mine tab it was opened from.
-  await page.waitForFunction(() => location.hash.startsWith('#/pages/mine/mine'), undefined, { timeout: 15000 });
+  await page.waitForFunction(() => location.hash.startsWith('#/pages/mine/mine'), undefined, {
+    timeout: 15000,
+  });
 }
 
 /** A full-page picture under test-results/. */

@@ -24,7 +24,13 @@ describe('line search and companies', () => {
     const { page } = await home();
     await screenshot(page, 'lines-home');
     const scrollHome = (top: number) =>
-      page.evaluate((y) => document.querySelectorAll('.vm-body').forEach((el) => el.querySelector('.index') && el.scrollTo(0, y)), top);
+      page.evaluate(
+        (y) =>
+          document
+            .querySelectorAll('.vm-body')
+            .forEach((el) => el.querySelector('.index') && el.scrollTo(0, y)),
+        top,
+      );
     await scrollHome(1000);
     await page.waitForTimeout(400);
     await screenshot(page, 'lines-home-lower');
@@ -37,9 +43,12 @@ describe('line search and companies', () => {
     await screenshot(page, 'lines-results');
     // Scrolled results pass under the conditions, never under the transparent bar.
     const layout = await page.evaluate(() => {
-      const body = [...document.querySelectorAll('.vm-body')].find((el) => el.querySelector('.search-route'))!;
+      const body = [...document.querySelectorAll('.vm-body')].find((el) =>
+        el.querySelector('.search-route'),
+      )!;
       body.scrollTo(0, 1500);
-      const visible = (sel: string) => [...body.querySelectorAll(sel)].map((el) => el.getBoundingClientRect());
+      const visible = (sel: string) =>
+        [...body.querySelectorAll(sel)].map((el) => el.getBoundingClientRect());
       return { bar: visible('.navbar')[0].bottom, conditions: visible('.conditions')[0].top };
     });
     expect(layout.conditions).toBeGreaterThanOrEqual(layout.bar);
@@ -47,7 +56,10 @@ describe('line search and companies', () => {
 
     await visibleText(page, '离我最近').tap();
     await visibleText(page, '--我也是有底线的--').waitFor();
-    const distances = await page.locator('.card .detail span:last-child').locator('visible=true').allTextContents();
+    const distances = await page
+      .locator('.card .detail span:last-child')
+      .locator('visible=true')
+      .allTextContents();
     const km = distances.map((t) => parseFloat(t));
     expect(km).toEqual([...km].sort((a, b) => a - b));
 
@@ -66,7 +78,12 @@ describe('line search and companies', () => {
     await screenshot(page, 'lines-company');
     await page.locator('.place .action').filter({ hasText: '复制' }).locator('visible=true').first().tap();
     await visibleText(page, '已复制至剪切板').waitFor();
-    await page.locator('.place .action').filter({ hasText: '一键导航' }).locator('visible=true').first().tap();
+    await page
+      .locator('.place .action')
+      .filter({ hasText: '一键导航' })
+      .locator('visible=true')
+      .first()
+      .tap();
     await page.locator('.vm-map-viewer').waitFor();
     await page.locator('.vm-map-viewer').getByText('返回', { exact: true }).tap();
     await page.locator('.vm-map-viewer').waitFor({ state: 'detached' });
@@ -77,7 +94,10 @@ describe('line search and companies', () => {
     await visibleText(page, '分享').tap();
     await visibleText(page, '生成海报').tap();
     await page.locator('img.poster').locator('visible=true').waitFor();
-    const size = await page.locator('img.poster').locator('visible=true').evaluate((el) => (el as HTMLImageElement).naturalWidth);
+    const size = await page
+      .locator('img.poster')
+      .locator('visible=true')
+      .evaluate((el) => (el as HTMLImageElement).naturalWidth);
     expect(size).toBeGreaterThan(200);
     await screenshot(page, 'lines-poster');
   });
@@ -91,7 +111,9 @@ describe('line search and companies', () => {
     await visibleText(page, '北京市-朝阳区').tap();
     await page.waitForFunction(() => location.hash.startsWith('#/pages/search-route/search-route'));
     await visibleText(page, '--我也是有底线的--').waitFor();
-    await expect(page.locator('.summary .route').locator('visible=true').textContent()).resolves.toContain('朝阳区');
+    await expect(page.locator('.summary .route').locator('visible=true').textContent()).resolves.toContain(
+      '朝阳区',
+    );
   });
 
   it('"地址电话" lists the offices', async () => {
@@ -115,8 +137,14 @@ describe('line search and companies', () => {
     await visibleText(page, '--我也是有底线的--').waitFor();
     await page.locator('.card.shuttle').locator('visible=true').first().tap();
     await page.waitForFunction(() => location.hash.startsWith('#/pages/township-info/township-info'));
-    await page.getByText(/收货地址1：/).locator('visible=true').first().waitFor();
-    await expect.poll(() => page.locator('.van-toast--loading').locator('visible=true').count(), { timeout: 3000 }).toBe(0);
+    await page
+      .getByText(/收货地址1：/)
+      .locator('visible=true')
+      .first()
+      .waitFor();
+    await expect
+      .poll(() => page.locator('.van-toast--loading').locator('visible=true').count(), { timeout: 3000 })
+      .toBe(0);
     await screenshot(page, 'lines-township');
   });
 });

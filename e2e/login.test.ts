@@ -26,9 +26,14 @@ describe('login', () => {
     expect(await topPath(page)).toBe('pages/login-authorize/login-authorize');
 
     await loginWithSms(page, '13911112222');
-    await page.waitForFunction(() => document.querySelectorAll('.vm-page').length === 1 && location.hash.startsWith('#/pages/index/index'));
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('.vm-page').length === 1 && location.hash.startsWith('#/pages/index/index'),
+    );
     expect(await pagesAlive(page)).toBe(1);
-    expect(await page.evaluate(() => [localStorage.getItem('noBind'), localStorage.getItem('userType')])).toEqual(['0', '1']);
+    expect(
+      await page.evaluate(() => [localStorage.getItem('noBind'), localStorage.getItem('userType')]),
+    ).toEqual(['0', '1']);
     await screenshot(page, 'login-home');
 
     // the next visit: straight home, no dialog
@@ -42,7 +47,11 @@ describe('login', () => {
     app = await openApp({ storage: { token: 'no-such-token', consentAgreement: true } });
     const { page } = app;
     await visibleText(page, '登录已失效，请重新登录').waitFor();
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/login-authorize/login-authorize'), undefined, { timeout: 10000 });
+    await page.waitForFunction(
+      () => location.hash.startsWith('#/pages/login-authorize/login-authorize'),
+      undefined,
+      { timeout: 10000 },
+    );
     await visibleText(page, '获取验证码').waitFor();
     expect(await pagesAlive(page)).toBe(1);
   });

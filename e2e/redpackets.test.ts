@@ -15,7 +15,12 @@ afterAll(async () => {
 const visible = (page: Page, selector: string) => page.locator(selector).locator('visible=true').first();
 
 it('a red packet goes from publication through claim to write-off', async () => {
-  await createMemberAccount({ phone: MEMBER.phone, company: String(COMPANY_ID), password: MEMBER.password, discountStatus: 2 });
+  await createMemberAccount({
+    phone: MEMBER.phone,
+    company: String(COMPANY_ID),
+    password: MEMBER.password,
+    discountStatus: 2,
+  });
 
   // The company publishes a packet bound to two lines.
   const company = await openApp();
@@ -39,7 +44,9 @@ it('a red packet goes from publication through claim to write-off', async () => 
   await visibleText(cp, '确认').tap();
   await visibleText(cp, '塞钱进红包').tap();
   await visibleText(cp, '发布成功').waitFor();
-  await cp.waitForFunction(() => location.hash.includes('published-red-packet'), undefined, { timeout: 10_000 });
+  await cp.waitForFunction(() => location.hash.includes('published-red-packet'), undefined, {
+    timeout: 10_000,
+  });
   await visibleText(cp, '临沂→上海，临沂→杭州').waitFor();
   expect(await visibleText(cp, '50.00').isVisible()).toBe(true);
   const companyName = (await cp.locator('.summary .company').locator('visible=true').innerText()).trim();
@@ -53,10 +60,14 @@ it('a red packet goes from publication through claim to write-off', async () => 
   await visibleText(up, '公司查询').tap();
   await up.getByPlaceholder('请输入公司名称').locator('visible=true').fill(companyName);
   await up.getByAltText('搜索').locator('visible=true').tap();
-  await up.waitForFunction(() => location.hash.startsWith('#/pages/search-route/search-route'), undefined, { timeout: 10_000 });
+  await up.waitForFunction(() => location.hash.startsWith('#/pages/search-route/search-route'), undefined, {
+    timeout: 10_000,
+  });
   const card = up.locator('.card').filter({ hasText: companyName }).locator('visible=true').first();
   await card.locator('.tag', { hasText: '货源红包' }).tap();
-  await up.waitForFunction(() => location.hash.includes('unclaimed-red-packet'), undefined, { timeout: 10_000 });
+  await up.waitForFunction(() => location.hash.includes('unclaimed-red-packet'), undefined, {
+    timeout: 10_000,
+  });
   await visibleText(up, '临沂 → 杭州').waitFor();
   await visibleText(up, '立即领取').tap();
   await visibleText(up, '领取成功').waitFor();

@@ -1,6 +1,14 @@
 import { afterAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createMemberAccount, loginWithSms, openApp, screenshot, smsCodeFor, visibleText, type OpenApp } from './harness';
+import {
+  createMemberAccount,
+  loginWithSms,
+  openApp,
+  screenshot,
+  smsCodeFor,
+  visibleText,
+  type OpenApp,
+} from './harness';
 
 // A company past the demo members and the red-packet test's.
 const MEMBER = { phone: '13811117701', password: 'tejia2025', company: '7' };
@@ -19,7 +27,7 @@ async function confirmPicker(page: Page) {
   await page.locator('.van-popup .van-picker__confirm').locator('visible=true').tap();
 }
 
-it('a member company publishes an offer and lands on today\'s specials with home beneath', async () => {
+it("a member company publishes an offer and lands on today's specials with home beneath", async () => {
   await createMemberAccount({ phone: MEMBER.phone, company: MEMBER.company, password: MEMBER.password });
   const app = await openApp();
   opened.push(app);
@@ -29,7 +37,11 @@ it('a member company publishes an offer and lands on today\'s specials with home
   await visibleText(p, '请选择收货地').tap();
   await confirmPicker(p);
   await visibleText(p, '请选择年月日').tap();
-  await p.locator(`.van-picker-column__item >> text="${new Date().getFullYear() + 1}"`).locator('visible=true').first().tap();
+  await p
+    .locator(`.van-picker-column__item >> text="${new Date().getFullYear() + 1}"`)
+    .locator('visible=true')
+    .first()
+    .tap();
   await confirmPicker(p);
   await visibleText(p, '请选择时分').tap();
   await confirmPicker(p);
@@ -49,14 +61,19 @@ it('a member company publishes an offer and lands on today\'s specials with home
   const card = p.locator('.oc', { hasText: '浏览器测试特价' }).locator('visible=true').first();
   await card.waitFor();
   const countdown = card.locator('.oc__countdown');
-  await p.waitForFunction((el) => /^\d{2,}:\d{2}:\d{2}$/.test(el?.textContent ?? ''), await countdown.elementHandle());
+  await p.waitForFunction(
+    (el) => /^\d{2,}:\d{2}:\d{2}$/.test(el?.textContent ?? ''),
+    await countdown.elementHandle(),
+  );
   const first = await countdown.innerText();
   await p.waitForTimeout(1500);
   expect(await countdown.innerText()).not.toBe(first);
   await screenshot(p, 'specials-today');
   // back goes to the home screen beneath
   await p.goBack();
-  await p.waitForFunction(() => location.hash.startsWith('#/pages/index/index'), undefined, { timeout: 10_000 });
+  await p.waitForFunction(() => location.hash.startsWith('#/pages/index/index'), undefined, {
+    timeout: 10_000,
+  });
 });
 
 it('a user subscribes to a route and cancels it', async () => {

@@ -42,7 +42,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // the token header; the redaction covers any header dump as well.
     logger: opts.logger ?? {
       level: settings.logLevel,
-      redact: ['req.headers.token', 'req.headers.sign', 'req.headers.authorization', 'req.headers.cookie', 'req.body'],
+      redact: [
+        'req.headers.token',
+        'req.headers.sign',
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'req.body',
+      ],
     },
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
@@ -102,7 +108,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.post('/api/*', async (request, reply) => {
     const path = '/' + (request.params as { '*': string })['*'].replace(/\?.*$/, '');
     const result = await api.dispatch(app, request, path);
-    if (result.data instanceof JsonText) return reply.type('application/json; charset=utf-8').send(envelopeBytes(result, result.data));
+    if (result.data instanceof JsonText)
+      return reply.type('application/json; charset=utf-8').send(envelopeBytes(result, result.data));
     return result;
   });
   app.setErrorHandler((err, request, reply) => {
@@ -111,11 +118,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     else request.log.info({ code: (err as { code?: string }).code, status }, 'request refused');
     const body = { code: 0, msg: status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试', data: {} };
     // The app reads envelopes without looking at the status, so API and upload answers stay 200.
-    if (request.url.startsWith('/api/') || request.url.startsWith('/common/')) return reply.status(200).send(body);
+    if (request.url.startsWith('/api/') || request.url.startsWith('/common/'))
+      return reply.status(200).send(body);
     return reply.status(status).send(body);
   });
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/')) return reply.status(200).send({ code: 0, msg: '接口不存在', data: {} });
+    if (request.url.startsWith('/api/'))
+      return reply.status(200).send({ code: 0, msg: '接口不存在', data: {} });
     return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { SIGN_KEY_PATTERN } from '../../protocol/src/sign';
+import { SIGN_KEY_PATTERN } from '@protocol/sign';
 
 export interface Settings {
   port: number;
@@ -54,18 +54,24 @@ function readOrCreateKey(dataDir: string): string {
 
 export function loadSettings(rawEnv: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   // A variable set to blank (as env files and compose files often leave them) means its default.
-  const env: Env = Object.fromEntries(Object.entries(rawEnv).filter(([, v]) => v !== undefined && v.trim() !== ''));
+  const env: Env = Object.fromEntries(
+    Object.entries(rawEnv).filter(([, v]) => v !== undefined && v.trim() !== ''),
+  );
   const production = env.NODE_ENV === 'production';
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? join(repoRoot, 'data'));
   mkdirSync(dataDir, { recursive: true });
   const signKey = overrides.signKey ?? env.SIGN_KEY ?? readOrCreateKey(dataDir);
   if (!SIGN_KEY_PATTERN.test(signKey)) throw new Error('SIGN_KEY must be 16 hexadecimal characters');
   const smsProvider = (overrides.smsProvider ?? env.SMS_PROVIDER ?? 'console') as Settings['smsProvider'];
-  if (smsProvider !== 'console' && smsProvider !== 'webhook') throw new Error('SMS_PROVIDER must be console or webhook');
+  if (smsProvider !== 'console' && smsProvider !== 'webhook')
+    throw new Error('SMS_PROVIDER must be console or webhook');
   if (production && smsProvider === 'console') {
     throw new Error('SMS_PROVIDER=console prints codes on the console and is refused in production');
   }
-  if (smsProvider === 'webhook' && !/^https?:\/\//.test(overrides.smsWebhookUrl ?? env.SMS_WEBHOOK_URL ?? '')) {
+  if (
+    smsProvider === 'webhook' &&
+    !/^https?:\/\//.test(overrides.smsWebhookUrl ?? env.SMS_WEBHOOK_URL ?? '')
+  ) {
     throw new Error('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (an http or https address)');
   }
   const port = Number(env.PORT ?? 8080);
@@ -85,8 +91,13 @@ export function loadSettings(rawEnv: Env = process.env, overrides: Partial<Setti
     officialAccountId: env.OFFICIAL_ACCOUNT_ID ?? 'gh_velomar0001',
     geocodeKey: env.GEOCODE_KEY ?? '0123456789abcdef0123456789abcdef',
     geocodeUrl: env.GEOCODE_URL ?? '',
-    mapTileUrl: env.MAP_TILE_URL ?? 'https://webrd01.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
-    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    mapTileUrl:
+      env.MAP_TILE_URL ??
+      'https://webrd01.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     trustProxy: ['1', 'true'].includes((env.TRUST_PROXY ?? '').toLowerCase()),
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
     production,

@@ -36,7 +36,11 @@ const SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
 const safeRelative = (rel: string) => rel.split('/').every((s) => SEGMENT.test(s) && !s.includes('..'));
 
 function notFound(reply: FastifyReply) {
-  return reply.code(404).type('text/plain; charset=utf-8').header('cache-control', NO_CACHE).send('Not Found');
+  return reply
+    .code(404)
+    .type('text/plain; charset=utf-8')
+    .header('cache-control', NO_CACHE)
+    .send('Not Found');
 }
 
 async function sendFile(reply: FastifyReply, file: string, cache: string) {
@@ -91,7 +95,10 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
     '/wap/index/index': 'vote.html',
   };
   const esc = (v: string) =>
-    v.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+    v.replace(
+      /[&<>"']/g,
+      (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+    );
   // One stylesheet for the pages, written into each so a page stands alone in the web view.
   const pageStyle = await readFile(join(pagesDir, 'page.css'), 'utf8');
   for (const [url, file] of Object.entries(pages)) {
@@ -116,7 +123,10 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
     try {
       await stat(join(dist, 'index.html'));
     } catch {
-      return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run npm run build.');
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run npm run build.');
     }
     return sendFile(reply, join(dist, 'index.html'), NO_CACHE);
   };

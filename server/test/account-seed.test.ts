@@ -9,7 +9,13 @@ describeEachDb('demo member accounts', (_name, url) => {
   beforeAll(async () => {
     t = await buildTestApp(url());
     for (let i = 0; i < 5; i++) await createCompany(t, { companyname: `演示物流${i + 1}` });
-    await seedAccount({ db: t.app.db.db, dialect: t.app.db.dialect, settings: t.settings, now, announce: (l) => lines.push(l) });
+    await seedAccount({
+      db: t.app.db.db,
+      dialect: t.app.db.dialect,
+      settings: t.settings,
+      now,
+      announce: (l) => lines.push(l),
+    });
   });
   afterAll(() => t.close());
 
@@ -31,7 +37,10 @@ describeEachDb('demo member accounts', (_name, url) => {
     expect(new Set(passwords).size).toBe(4);
     rows.forEach((r, i) => expect(r.password_hash).not.toContain(passwords[i]));
 
-    const login = await t.post('/sign/appInBusiness', { phone: DEMO_MEMBERS[0]!.phone, password: passwords[0] });
+    const login = await t.post('/sign/appInBusiness', {
+      phone: DEMO_MEMBERS[0]!.phone,
+      password: passwords[0],
+    });
     expect(login).toMatchObject({ code: 1, data: { usertype: 3 } });
     const info = await t.post('/account/info', {}, login.data.token);
     expect(info.data.user_info).toMatchObject({ usertype: 3, discount_status: 2, companyname: '演示物流1' });

@@ -4,8 +4,13 @@ import { commands } from '../src/modules/account/operator';
 import { runOperator } from '../src/cli/operator';
 
 const statusOf = async (t: TestApp, id: number) =>
-  (await t.app.db.db.selectFrom('users').select('discount_status').where('id', '=', id).executeTakeFirstOrThrow())
-    .discount_status;
+  (
+    await t.app.db.db
+      .selectFrom('users')
+      .select('discount_status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+  ).discount_status;
 
 describeEachDb('red-packet permission application', (_name, url) => {
   let t: TestApp;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signAt } from '../../protocol/src/sign';
+import { signAt } from '@protocol/sign';
 import { createSession } from '../src/modules/core/sessions';
 import { buildTestApp, createUser, describeEachDb, TEST_SIGN_KEY, type TestApp } from './helpers';
 
@@ -17,10 +17,21 @@ describeEachDb('signed API envelope', (_name, url) => {
 
   const now = () => Date.now();
   // Each case against a protected endpoint and a public one (the token check, given a live token field).
-  const cases: { name: string; headers: () => Record<string, string>; token?: () => string; protectedCode: number; publicCode: number }[] = [
+  const cases: {
+    name: string;
+    headers: () => Record<string, string>;
+    token?: () => string;
+    protectedCode: number;
+    publicCode: number;
+  }[] = [
     { name: 'a good request', headers: () => ({}), protectedCode: 1, publicCode: 1 },
     { name: 'a wrong sign', headers: () => ({ sign: 'x'.repeat(20) }), protectedCode: 0, publicCode: 0 },
-    { name: 'the sign of another key', headers: () => ({ sign: signAt('ffffffffffffffff', now()) }), protectedCode: 0, publicCode: 0 },
+    {
+      name: 'the sign of another key',
+      headers: () => ({ sign: signAt('ffffffffffffffff', now()) }),
+      protectedCode: 0,
+      publicCode: 0,
+    },
     { name: 'no sign', headers: () => ({ sign: '' }), protectedCode: 0, publicCode: 0 },
     {
       name: 'a stale time',
@@ -37,19 +48,28 @@ describeEachDb('signed API envelope', (_name, url) => {
     { name: 'no time', headers: () => ({ time: '' }), protectedCode: 0, publicCode: 0 },
     { name: 'a wrong platform', headers: () => ({ platform: 'web' }), protectedCode: 0, publicCode: 0 },
     { name: 'no token', headers: () => ({}), token: () => '', protectedCode: -1, publicCode: 1 },
-    { name: 'an unknown token', headers: () => ({}), token: () => 'f'.repeat(64), protectedCode: -1, publicCode: 1 },
+    {
+      name: 'an unknown token',
+      headers: () => ({}),
+      token: () => 'f'.repeat(64),
+      protectedCode: -1,
+      publicCode: 1,
+    },
     { name: 'an expired token', headers: () => ({}), token: () => expired, protectedCode: -1, publicCode: 1 },
   ];
 
-  it.each(cases)('$name answers $protectedCode on a protected endpoint and $publicCode on a public one', async (c) => {
-    const tok = c.token ? c.token() : token;
-    const guarded = await t.post('/account/info', {}, tok, c.headers());
-    expect(guarded.code).toBe(c.protectedCode);
-    if (c.protectedCode === -1) expect(guarded.msg).toBe('登录已失效，请重新登录');
-    if (c.protectedCode !== 1) expect(guarded.msg).toBeTruthy();
-    const open = await t.post('/sign/checkToken', { token }, tok, c.headers());
-    expect(open.code).toBe(c.publicCode);
-  });
+  it.each(cases)(
+    '$name answers $protectedCode on a protected endpoint and $publicCode on a public one',
+    async (c) => {
+      const tok = c.token ? c.token() : token;
+      const guarded = await t.post('/account/info', {}, tok, c.headers());
+      expect(guarded.code).toBe(c.protectedCode);
+      if (c.protectedCode === -1) expect(guarded.msg).toBe('登录已失效，请重新登录');
+      if (c.protectedCode !== 1) expect(guarded.msg).toBeTruthy();
+      const open = await t.post('/sign/checkToken', { token }, tok, c.headers());
+      expect(open.code).toBe(c.publicCode);
+    },
+  );
 
   it('answers 接口不存在 for an unknown path', async () => {
     const res = await t.post('/nothing/here' as never, {}, token);
@@ -61,7 +81,13 @@ describeEachDb('signed API envelope', (_name, url) => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/account/info',
-      headers: { 'content-type': 'application/json', sign: signAt(TEST_SIGN_KEY, n), time: String(n), token, platform: 'app' },
+      headers: {
+        'content-type': 'application/json',
+        sign: signAt(TEST_SIGN_KEY, n),
+        time: String(n),
+        token,
+        platform: 'app',
+      },
       payload: '{not json',
     });
     expect(res.statusCode).toBe(200);
@@ -93,7 +119,15 @@ describeEachDb('signed API envelope', (_name, url) => {
   it('answers the account record the app reads', async () => {
     const res = await t.post('/account/info', {}, token);
     expect(Object.keys(res.data.user_info)).toEqual(
-      expect.arrayContaining(['id', 'usertype', 'companyname', 'companylogo', 'enddate', 'discount_status', 'servicephone']),
+      expect.arrayContaining([
+        'id',
+        'usertype',
+        'companyname',
+        'companylogo',
+        'enddate',
+        'discount_status',
+        'servicephone',
+      ]),
     );
   });
 });
@@ -107,7 +141,10 @@ describe('server log', () => {
     const { loadSettings } = await import('../src/settings');
     const { createOrUpdateMember } = await import('../src/modules/core/members');
     const lines: string[] = [];
-    const settings = loadSettings({}, { dataDir: mkdtempSync(join(tmpdir(), 'velomar-log-')), signKey: TEST_SIGN_KEY, seedDemo: false });
+    const settings = loadSettings(
+      {},
+      { dataDir: mkdtempSync(join(tmpdir(), 'velomar-log-')), signKey: TEST_SIGN_KEY, seedDemo: false },
+    );
     const sent: string[] = [];
     const app = await buildApp({
       settings,
@@ -116,24 +153,46 @@ describe('server log', () => {
       sms: { send: async (_p, code) => void sent.push(code) },
     });
     try {
-      const post = (path: string, fields: Record<string, string>, tok = '', extra: Record<string, string> = {}) => {
+      const post = (
+        path: string,
+        fields: Record<string, string>,
+        tok = '',
+        extra: Record<string, string> = {},
+      ) => {
         const n = Date.now();
         return app.inject({
           method: 'POST',
           url: `/api${path}`,
-          headers: { 'content-type': 'application/x-www-form-urlencoded', sign: signAt(TEST_SIGN_KEY, n), time: String(n), token: tok, platform: 'app', ...extra },
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            sign: signAt(TEST_SIGN_KEY, n),
+            time: String(n),
+            token: tok,
+            platform: 'app',
+            ...extra,
+          },
           payload: new URLSearchParams(fields).toString(),
         });
       };
       const phone = '13912345678';
       await post('/sign/sms', { phone });
       const login = (await post('/sign/appIn', { phone, code: sent[0] })).json();
-      await createOrUpdateMember(app.db.db, { phone: '13912345679', companyName: '日志测试物流', password: 'Secret-pass-99' });
-      const member = (await post('/sign/appInBusiness', { phone: '13912345679', password: 'Secret-pass-99' })).json();
+      await createOrUpdateMember(app.db.db, {
+        phone: '13912345679',
+        companyName: '日志测试物流',
+        password: 'Secret-pass-99',
+      });
+      const member = (
+        await post('/sign/appInBusiness', { phone: '13912345679', password: 'Secret-pass-99' })
+      ).json();
       await post('/account/info', {}, member.data.token);
       // An internal failure: the table that records uploads is gone.
       await app.db.db.schema.dropTable('uploads').execute();
-      const broken = await app.inject({ method: 'POST', url: '/common/upload/upload', headers: { token: login.data.token, 'content-type': 'multipart/form-data; boundary=x' }, payload: Buffer.concat([
+      const broken = await app.inject({
+        method: 'POST',
+        url: '/common/upload/upload',
+        headers: { token: login.data.token, 'content-type': 'multipart/form-data; boundary=x' },
+        payload: Buffer.concat([
           Buffer.from('--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'),
           Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
           Buffer.from('\r\n--x--\r\n'),
@@ -143,7 +202,8 @@ describe('server log', () => {
       expect(broken.body).not.toContain('uploads');
       const log = lines.join('\n');
       expect(log).toContain('request failed');
-      for (const secret of [login.data.token, member.data.token, 'Secret-pass-99', sent[0]]) expect(log).not.toContain(secret);
+      for (const secret of [login.data.token, member.data.token, 'Secret-pass-99', sent[0]])
+        expect(log).not.toContain(secret);
     } finally {
       await app.close();
     }

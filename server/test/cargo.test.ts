@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { formatChinaTime } from '../src/lib/time';
-import { buildTestApp, createMember, createUser, describeEachDb, issueSmsCode, type TestApp } from './helpers';
+import {
+  buildTestApp,
+  createMember,
+  createUser,
+  describeEachDb,
+  issueSmsCode,
+  type TestApp,
+} from './helpers';
 
 const LANSHAN = 371302;
 const LIXIA = 370102;
@@ -37,7 +44,11 @@ describeEachDb('cargo sources', (_name, url) => {
   it('an ordinary user publishes; the hall and the route search list it with the distance from the caller', async () => {
     const u = await createUser(t, { usertype: 1 });
     const expiry = endIn(3 * 3600_000);
-    const res = await t.post('/resource/publish', cargoForm(u.id, u.phone, await issueSmsCode(t, u.phone, 'publish'), { expiry_at: expiry }), u.token);
+    const res = await t.post(
+      '/resource/publish',
+      cargoForm(u.id, u.phone, await issueSmsCode(t, u.phone, 'publish'), { expiry_at: expiry }),
+      u.token,
+    );
     expect(res).toMatchObject({ code: 1 });
 
     // about 0.1 degree of latitude north of the publisher: 11.1 km
@@ -66,31 +77,53 @@ describeEachDb('cargo sources', (_name, url) => {
 
   it('a member company publishes cargo under its logo', async () => {
     const m = await createMember(t);
-    const res = await t.post('/resource/publish', cargoForm(m.id, m.phone, await issueSmsCode(t, m.phone, 'publish'), { target_location_id: HUANGDAO }), m.token);
+    const res = await t.post(
+      '/resource/publish',
+      cargoForm(m.id, m.phone, await issueSmsCode(t, m.phone, 'publish'), { target_location_id: HUANGDAO }),
+      m.token,
+    );
     expect(res.code).toBe(1);
     const found = await t.post('/search/resource', { start_id: LANSHAN, target_id: HUANGDAO }, m.token);
     expect(found.data.recource_list.data[0].companylogo).toBe('/uploads/test-logo.png');
   });
 
   it.each([
-    { name: 'a wrong code', over: (code: string) => ({ code: code === '111111' ? '222222' : '111111' }), msg: '验证码错误或已失效' },
+    {
+      name: 'a wrong code',
+      over: (code: string) => ({ code: code === '111111' ? '222222' : '111111' }),
+      msg: '验证码错误或已失效',
+    },
     { name: 'a missing quantity', over: () => ({ num: '' }), msg: '请输入货物数量' },
     { name: 'a foreign account', over: () => ({ account_id: 999999 }), msg: '账号信息不符，请重新登录' },
-    { name: 'a start that is not a district', over: () => ({ start_location_id: 371300 }), msg: '请选择发货地' },
+    {
+      name: 'a start that is not a district',
+      over: () => ({ start_location_id: 371300 }),
+      msg: '请选择发货地',
+    },
     { name: 'no end time', over: () => ({ expiry_at: '' }), msg: '请选择正确的截止时间' },
   ])('refuses $name', async (c) => {
     const u = await createUser(t);
     const code = await issueSmsCode(t, u.phone, 'publish');
     const res = await t.post('/resource/publish', cargoForm(u.id, u.phone, code, c.over(code)), u.token);
     expect(res).toMatchObject({ code: 0, msg: c.msg });
-    expect(await t.app.db.db.selectFrom('cargo_sources').select('id').where('user_id', '=', u.id).execute()).toEqual([]);
+    expect(
+      await t.app.db.db.selectFrom('cargo_sources').select('id').where('user_id', '=', u.id).execute(),
+    ).toEqual([]);
   });
 
   it('a form without account_id publishes as the caller', async () => {
     const u = await createUser(t);
-    const res = await t.post('/resource/publish', cargoForm(u.id, u.phone, await issueSmsCode(t, u.phone, 'publish'), { account_id: '' }), u.token);
+    const res = await t.post(
+      '/resource/publish',
+      cargoForm(u.id, u.phone, await issueSmsCode(t, u.phone, 'publish'), { account_id: '' }),
+      u.token,
+    );
     expect(res.code).toBe(1);
-    const row = await t.app.db.db.selectFrom('cargo_sources').select('user_id').where('id', '=', (res.data as { id: number }).id).executeTakeFirstOrThrow();
+    const row = await t.app.db.db
+      .selectFrom('cargo_sources')
+      .select('user_id')
+      .where('id', '=', (res.data as { id: number }).id)
+      .executeTakeFirstOrThrow();
     expect(row.user_id).toBe(u.id);
   });
 
@@ -98,7 +131,10 @@ describeEachDb('cargo sources', (_name, url) => {
     const u = await createUser(t);
     const form = cargoForm(u.id, u.phone, await issueSmsCode(t, u.phone, 'publish'));
     expect((await t.post('/resource/publish', form, u.token)).code).toBe(1);
-    expect(await t.post('/resource/publish', form, u.token)).toMatchObject({ code: 0, msg: '验证码错误或已失效' });
+    expect(await t.post('/resource/publish', form, u.token)).toMatchObject({
+      code: 0,
+      msg: '验证码错误或已失效',
+    });
   });
 });
 

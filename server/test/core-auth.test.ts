@@ -1,7 +1,12 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { verifyPassword } from '../src/modules/core/passwords';
-import { consumeSmsCode, smsSender, SMS_DAILY_PER_ADDRESS, SMS_DAILY_PER_PHONE } from '../src/modules/core/sms';
+import {
+  consumeSmsCode,
+  smsSender,
+  SMS_DAILY_PER_ADDRESS,
+  SMS_DAILY_PER_PHONE,
+} from '../src/modules/core/sms';
 import { createOrUpdateMember } from '../src/modules/core/members';
 import { createSession } from '../src/modules/core/sessions';
 import { loadSettings } from '../src/settings';
@@ -20,9 +25,13 @@ describe('console SMS delivery', () => {
   });
 
   it('is refused in production', () => {
-    expect(() => loadSettings({ NODE_ENV: 'production', SIGN_KEY: '0123456789abcdef', DATA_DIR: '/tmp/velomar-sms-test' })).toThrow(
-      /console/,
-    );
+    expect(() =>
+      loadSettings({
+        NODE_ENV: 'production',
+        SIGN_KEY: '0123456789abcdef',
+        DATA_DIR: '/tmp/velomar-sms-test',
+      }),
+    ).toThrow(/console/);
   });
 });
 
@@ -44,9 +53,12 @@ describeEachDb('SMS codes and login', (_name, url) => {
   const at = (ms: number) => vi.setSystemTime(ms);
   const start = Date.UTC(2030, 0, 1, 2); // 10:00 China time, far from a day boundary
 
-  it.each(['', '1380013800', '23800138000', '138001380001', '1380013800a'])('refuses the phone "%s"', async (phone) => {
-    expect(await t.post('/sign/sms', { phone })).toMatchObject({ code: 0, msg: '手机号格式错误' });
-  });
+  it.each(['', '1380013800', '23800138000', '138001380001', '1380013800a'])(
+    'refuses the phone "%s"',
+    async (phone) => {
+      expect(await t.post('/sign/sms', { phone })).toMatchObject({ code: 0, msg: '手机号格式错误' });
+    },
+  );
 
   it('sends at most one code a minute to a phone, and a capped number a day', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -63,7 +75,10 @@ describeEachDb('SMS codes and login', (_name, url) => {
       expect((await t.post('/sign/sms', { phone })).code).toBe(1);
     }
     at(start + SMS_DAILY_PER_PHONE * MIN + 1000);
-    expect(await t.post('/sign/sms', { phone })).toMatchObject({ code: 0, msg: expect.stringContaining('上限') });
+    expect(await t.post('/sign/sms', { phone })).toMatchObject({
+      code: 0,
+      msg: expect.stringContaining('上限'),
+    });
     expect(sent()).toBe(SMS_DAILY_PER_PHONE);
     // The next China day starts a new count.
     at(start + 24 * 3600_000);
@@ -74,12 +89,20 @@ describeEachDb('SMS codes and login', (_name, url) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     at(start + 3 * 24 * 3600_000);
     const before = t.smsSent.length;
-    for (let i = 0; i < SMS_DAILY_PER_ADDRESS; i++) expect((await t.post('/sign/sms', { phone: nextPhone() })).code).toBe(1);
+    for (let i = 0; i < SMS_DAILY_PER_ADDRESS; i++)
+      expect((await t.post('/sign/sms', { phone: nextPhone() })).code).toBe(1);
     const phone = nextPhone();
-    expect(await t.post('/sign/sms', { phone })).toMatchObject({ code: 0, msg: expect.stringContaining('上限') });
+    expect(await t.post('/sign/sms', { phone })).toMatchObject({
+      code: 0,
+      msg: expect.stringContaining('上限'),
+    });
     expect(t.smsSent.length - before).toBe(SMS_DAILY_PER_ADDRESS);
     // The refusal rolled back: the refused phone was charged neither its minute nor its day.
-    const charged = await t.app.db.db.selectFrom('rate_limits').selectAll().where('key', 'like', `%${phone}`).execute();
+    const charged = await t.app.db.db
+      .selectFrom('rate_limits')
+      .selectAll()
+      .where('key', 'like', `%${phone}`)
+      .execute();
     expect(charged).toEqual([]);
   });
 
@@ -90,10 +113,20 @@ describeEachDb('SMS codes and login', (_name, url) => {
     const res = await t.post('/sign/appIn', { phone, code });
     expect(res).toMatchObject({ code: 1, data: { usertype: 1 } });
     expect(res.data.token).toMatch(/^[0-9a-f]{64}$/);
-    expect((await t.post('/account/info', {}, res.data.token)).data.user_info).toMatchObject({ phone, usertype: 1 });
-    expect(await t.post('/sign/appIn', { phone, code })).toMatchObject({ code: 0, msg: '验证码错误或已过期' });
+    expect((await t.post('/account/info', {}, res.data.token)).data.user_info).toMatchObject({
+      phone,
+      usertype: 1,
+    });
+    expect(await t.post('/sign/appIn', { phone, code })).toMatchObject({
+      code: 0,
+      msg: '验证码错误或已过期',
+    });
     // The stored hash is no code.
-    const row = await t.app.db.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
+    const row = await t.app.db.db
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
     expect(JSON.stringify(row)).not.toContain(code);
   });
 
@@ -115,8 +148,13 @@ describeEachDb('SMS codes and login', (_name, url) => {
     const codeB = await issueSmsCode(t, b, 'login');
     const wrong = codeB === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) expect((await t.post('/sign/appIn', { phone: b, code: wrong })).code).toBe(0);
-    expect(await t.post('/sign/appIn', { phone: b, code: codeB })).toMatchObject({ code: 0, msg: '验证码错误或已过期' });
-    expect(await t.app.db.db.selectFrom('users').select('id').where('phone', '=', b).executeTakeFirst()).toBeUndefined();
+    expect(await t.post('/sign/appIn', { phone: b, code: codeB })).toMatchObject({
+      code: 0,
+      msg: '验证码错误或已过期',
+    });
+    expect(
+      await t.app.db.db.selectFrom('users').select('id').where('phone', '=', b).executeTakeFirst(),
+    ).toBeUndefined();
   });
 
   it('lets four parallel wrong guesses and the right one claim at most five tries', async () => {
@@ -124,10 +162,16 @@ describeEachDb('SMS codes and login', (_name, url) => {
     const code = await issueSmsCode(t, phone, 'login');
     const db = t.app.db.db;
     const guesses = await Promise.all(
-      ['000001', '000002', '000003', '000004', '000005', '000006', code].map((c) => consumeSmsCode(db, phone, c, 'login')),
+      ['000001', '000002', '000003', '000004', '000005', '000006', code].map((c) =>
+        consumeSmsCode(db, phone, c, 'login'),
+      ),
     );
     expect(guesses.filter(Boolean).length).toBeLessThanOrEqual(1);
-    const row = await db.selectFrom('sms_codes').select('tries').where('phone', '=', phone).executeTakeFirstOrThrow();
+    const row = await db
+      .selectFrom('sms_codes')
+      .select('tries')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
     expect(row.tries).toBe(5);
   });
 
@@ -145,8 +189,13 @@ describeEachDb('SMS codes and login', (_name, url) => {
     t.setSmsDelivery({ send: async () => Promise.reject(new Error('gateway down')) });
     try {
       const phone = nextPhone();
-      expect(await t.post('/sign/sms', { phone })).toMatchObject({ code: 0, msg: expect.stringContaining('失败') });
-      expect(await t.app.db.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).toEqual([]);
+      expect(await t.post('/sign/sms', { phone })).toMatchObject({
+        code: 0,
+        msg: expect.stringContaining('失败'),
+      });
+      expect(
+        await t.app.db.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute(),
+      ).toEqual([]);
     } finally {
       t.setSmsDelivery(undefined);
     }
@@ -162,7 +211,12 @@ describeEachDb('member login', (_name, url) => {
     t = await buildTestApp(url());
     ordinary = (await createUser(t)).phone;
     phone = nextPhone();
-    await createOrUpdateMember(t.app.db.db, { phone, companyName: '临沂顺达物流有限公司', password, discountStatus: 2 });
+    await createOrUpdateMember(t.app.db.db, {
+      phone,
+      companyName: '临沂顺达物流有限公司',
+      password,
+      discountStatus: 2,
+    });
   });
   afterAll(() => t.close());
   afterEach(() => vi.useRealTimers());
@@ -171,7 +225,11 @@ describeEachDb('member login', (_name, url) => {
     const res = await t.post('/sign/appInBusiness', { phone, password });
     expect(res).toMatchObject({ code: 1, data: { usertype: 3 } });
     const info = await t.post('/account/info', {}, res.data.token);
-    expect(info.data.user_info).toMatchObject({ usertype: 3, companyname: '临沂顺达物流有限公司', discount_status: 2 });
+    expect(info.data.user_info).toMatchObject({
+      usertype: 3,
+      companyname: '临沂顺达物流有限公司',
+      discount_status: 2,
+    });
   });
 
   it.each([
@@ -191,9 +249,17 @@ describeEachDb('member login', (_name, url) => {
     const start = Date.now();
     const other = nextPhone();
     await createOrUpdateMember(t.app.db.db, { phone: other, companyName: '临沂顺达物流有限公司', password });
-    for (let i = 0; i < 4; i++) expect((await t.post('/sign/appInBusiness', { phone: other, password: 'nope-nope' })).msg).toBe('手机号或密码错误');
-    expect((await t.post('/sign/appInBusiness', { phone: other, password: 'nope-nope' })).msg).toContain('次数过多');
-    expect(await t.post('/sign/appInBusiness', { phone: other, password })).toMatchObject({ code: 0, msg: expect.stringContaining('次数过多') });
+    for (let i = 0; i < 4; i++)
+      expect((await t.post('/sign/appInBusiness', { phone: other, password: 'nope-nope' })).msg).toBe(
+        '手机号或密码错误',
+      );
+    expect((await t.post('/sign/appInBusiness', { phone: other, password: 'nope-nope' })).msg).toContain(
+      '次数过多',
+    );
+    expect(await t.post('/sign/appInBusiness', { phone: other, password })).toMatchObject({
+      code: 0,
+      msg: expect.stringContaining('次数过多'),
+    });
     // Another phone is not affected.
     expect((await t.post('/sign/appInBusiness', { phone, password })).code).toBe(1);
     vi.setSystemTime(start + 15 * MIN + 1000);
@@ -204,7 +270,9 @@ describeEachDb('member login', (_name, url) => {
     const victim = nextPhone();
     await createOrUpdateMember(t.app.db.db, { phone: victim, companyName: '临沂顺达物流有限公司', password });
     const guesses = [...Array.from({ length: 11 }, (_, i) => `guess-${i}-wrong`), password];
-    const answers = await Promise.all(guesses.map((pw) => t.post('/sign/appInBusiness', { phone: victim, password: pw })));
+    const answers = await Promise.all(
+      guesses.map((pw) => t.post('/sign/appInBusiness', { phone: victim, password: pw })),
+    );
     expect(answers.filter((a) => a.code === 1)).toEqual([]);
     expect(answers.filter((a) => a.msg === '手机号或密码错误').length).toBeLessThanOrEqual(4);
     expect((await t.post('/sign/appInBusiness', { phone: victim, password })).msg).toContain('次数过多');
@@ -222,14 +290,25 @@ describeEachDb('member login', (_name, url) => {
 
   it('links an existing company by id and updates the account in place', async () => {
     const db = t.app.db.db;
-    const first = await createOrUpdateMember(db, { phone, companyName: '临沂顺达物流有限公司', password: 'another-pass-1' });
+    const first = await createOrUpdateMember(db, {
+      phone,
+      companyName: '临沂顺达物流有限公司',
+      password: 'another-pass-1',
+    });
     expect(first.created).toBe(false);
-    const again = await createOrUpdateMember(db, { phone, companyId: first.companyId, password: 'another-pass-2', memberEndAt: 2_000_000_000 });
+    const again = await createOrUpdateMember(db, {
+      phone,
+      companyId: first.companyId,
+      password: 'another-pass-2',
+      memberEndAt: 2_000_000_000,
+    });
     expect(again).toMatchObject({ userId: first.userId, companyId: first.companyId });
     expect((await t.post('/sign/appInBusiness', { phone, password: 'another-pass-1' })).code).toBe(0);
     const res = await t.post('/sign/appInBusiness', { phone, password: 'another-pass-2' });
     expect((await t.post('/account/info', {}, res.data.token)).data.user_info.enddate).toBe(2_000_000_000);
-    await expect(createOrUpdateMember(db, { phone, companyId: 999999, password: 'another-pass-3' })).rejects.toThrow(/company/);
+    await expect(
+      createOrUpdateMember(db, { phone, companyId: 999999, password: 'another-pass-3' }),
+    ).rejects.toThrow(/company/);
   });
 });
 
@@ -241,26 +320,46 @@ describeEachDb('sessions', (_name, url) => {
   afterAll(() => t.close());
 
   it.each([
-    ['idle for 30 days', (now: number) => ({ created: now - 31 * 86400_000, seen: now - 30 * 86400_000 - 1 })],
+    [
+      'idle for 30 days',
+      (now: number) => ({ created: now - 31 * 86400_000, seen: now - 30 * 86400_000 - 1 }),
+    ],
     ['past its absolute end', (now: number) => ({ created: now - 181 * 86400_000, seen: now - 60_000 })],
   ])('ends a session %s', async (_n, when) => {
     const user = await createUser(t);
     const w = when(Date.now());
     const token = await createSession(t.app.db.db, user.id, w.created);
-    await t.app.db.db.updateTable('sessions').set({ last_seen_at: w.seen }).where('user_id', '=', user.id).execute();
-    expect(await t.post('/account/info', {}, token)).toMatchObject({ code: -1, msg: '登录已失效，请重新登录' });
+    await t.app.db.db
+      .updateTable('sessions')
+      .set({ last_seen_at: w.seen })
+      .where('user_id', '=', user.id)
+      .execute();
+    expect(await t.post('/account/info', {}, token)).toMatchObject({
+      code: -1,
+      msg: '登录已失效，请重新登录',
+    });
     expect((await t.post('/sign/checkToken', { token })).code).toBe(0);
   });
 });
 
 describe('member command', () => {
-  it('creates an account in the running server\'s database and prints a generated password once', async () => {
+  it("creates an account in the running server's database and prints a generated password once", async () => {
     const t = await buildTestApp('');
     try {
       const lines: string[] = [];
       const env = { DATA_DIR: t.settings.dataDir, SIGN_KEY: t.settings.signKey };
       const phone = nextPhone();
-      const args = ['create', '--phone', phone, '--company', '临沂新程物流', '--discount-status', '2', '--end-date', '2031-06-30'];
+      const args = [
+        'create',
+        '--phone',
+        phone,
+        '--company',
+        '临沂新程物流',
+        '--discount-status',
+        '2',
+        '--end-date',
+        '2031-06-30',
+      ];
       expect(await runMember(args, (l) => lines.push(l), env)).toBe(0);
       const password = lines.find((l) => l.startsWith('password: '))!.slice('password: '.length);
       const res = await t.post('/sign/appInBusiness', { phone, password });
@@ -270,7 +369,8 @@ describe('member command', () => {
       expect(formatChinaTime(info.enddate * 1000)).toBe('2031-06-30 23:59:59');
 
       expect(await runMember(['create', '--phone', phone], () => {}, env)).toBe(2);
-      for (const bad of ['2031-02-30', '0031-06-30']) expect(await runMember([...args.slice(0, 5), '--end-date', bad], () => {}, env)).toBe(1);
+      for (const bad of ['2031-02-30', '0031-06-30'])
+        expect(await runMember([...args.slice(0, 5), '--end-date', bad], () => {}, env)).toBe(1);
     } finally {
       await t.close();
     }

@@ -30,7 +30,10 @@ describeEachDb('region tree', (_name, url) => {
     ]);
     const shanghai = await t.post('/index/area', { pid: 310000 }, token);
     expect(shanghai.data.area_list).toEqual([{ id: 310100, name: '上海市' }]);
-    expect((await t.post('/index/area', { pid: 310100 }, token)).data.area_list).toContainEqual({ id: 310101, name: '黄浦区' });
+    expect((await t.post('/index/area', { pid: 310100 }, token)).data.area_list).toContainEqual({
+      id: 310101,
+      name: '黄浦区',
+    });
   });
 
   it('gives a city without districts one district of its own name', async () => {
@@ -55,12 +58,12 @@ describeEachDb('region tree', (_name, url) => {
   it('tells districts from cities and provinces and names the path of a district', async () => {
     const db = t.app.db.db;
     expect(await getRegion(db, 371302)).toMatchObject({ pid: 371300, name: '兰山区', level: 3 });
-    expect([await isDistrict(db, 371302), await isDistrict(db, 371300), await isDistrict(db, 370000), await isDistrict(db, 1)]).toEqual([
-      true,
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      await isDistrict(db, 371302),
+      await isDistrict(db, 371300),
+      await isDistrict(db, 370000),
+      await isDistrict(db, 1),
+    ]).toEqual([true, false, false, false]);
     expect(await regionPath(db, 371302)).toEqual({ province: '山东省', city: '临沂市', district: '兰山区' });
     expect(await regionPath(db, 371300)).toBeUndefined();
   });

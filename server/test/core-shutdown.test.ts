@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { signAt } from '../../protocol/src/sign';
+import { signAt } from '@protocol/sign';
 import { repoRoot } from '../src/settings';
 import { TEST_SIGN_KEY } from './helpers';
 

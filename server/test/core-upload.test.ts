@@ -54,8 +54,19 @@ describeEachDb('picture upload', (_name, url) => {
   });
   afterAll(() => t.close());
 
-  const upload = async (opts: { part?: string; name?: string; type?: string; content: Buffer; token?: string }) => {
-    const m = multipart(opts.part ?? 'file', opts.name ?? 'photo.png', opts.type ?? 'image/png', opts.content);
+  const upload = async (opts: {
+    part?: string;
+    name?: string;
+    type?: string;
+    content: Buffer;
+    token?: string;
+  }) => {
+    const m = multipart(
+      opts.part ?? 'file',
+      opts.name ?? 'photo.png',
+      opts.type ?? 'image/png',
+      opts.content,
+    );
     const res = await t.app.inject({
       method: 'POST',
       url: '/common/upload/upload',
@@ -103,7 +114,10 @@ describeEachDb('picture upload', (_name, url) => {
   });
 
   it('takes a picture just under the limit', async () => {
-    const res = await upload({ content: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4 * 1024 * 1024)]), name: 'big.jpg' });
+    const res = await upload({
+      content: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4 * 1024 * 1024)]),
+      name: 'big.jpg',
+    });
     expect(res.code).toBe(1);
     expect(res.data.imagePath).toMatch(/\.jpg$/);
   });

@@ -16,19 +16,24 @@ describe('web content', () => {
   afterAll(() => t.close());
   const get = (url: string) => t.app.inject({ method: 'GET', url });
 
-  it.each(['/xcx/images/call.png', '/xcx/images/img-league-3.png', '/static/tabbar-1-on.png', '/static/logo.png'])(
-    'serves %s as a real PNG',
+  it.each([
+    '/xcx/images/call.png',
+    '/xcx/images/img-league-3.png',
+    '/static/tabbar-1-on.png',
+    '/static/logo.png',
+  ])('serves %s as a real PNG', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it.each(['/xcx/images/nothing.png', '/xcx/images/..%2F..%2Fsrc%2Fapp.ts', '/static/..%2Fsrc%2Fmain.ts'])(
+    'answers 404 for %s',
     async (url) => {
-      const res = await get(url);
-      expect(res.statusCode).toBe(200);
-      expect(res.headers['content-type']).toBe('image/png');
-      expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+      expect((await get(url)).statusCode).toBe(404);
     },
   );
-
-  it.each(['/xcx/images/nothing.png', '/xcx/images/..%2F..%2Fsrc%2Fapp.ts', '/static/..%2Fsrc%2Fmain.ts'])('answers 404 for %s', async (url) => {
-    expect((await get(url)).statusCode).toBe(404);
-  });
 
   it.each([
     ['/policy/privacy.html', '隐私政策'],
@@ -58,7 +63,11 @@ describe('web content', () => {
 
   it('hands the app its settings', async () => {
     const res = await get('/app-config.json');
-    expect(res.json()).toMatchObject({ signKey: t.settings.signKey, serviceTelPhone: '400-123-4567', baseUrl: 'http://localhost:80' });
+    expect(res.json()).toMatchObject({
+      signKey: t.settings.signKey,
+      serviceTelPhone: '400-123-4567',
+      baseUrl: 'http://localhost:80',
+    });
   });
 
   it('keeps running without a built app', async () => {

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { ApiResponse } from '../../protocol/src/envelope';
-import type { DataOf, EndpointPath, RequestOf } from '../../protocol/src/catalogue';
-import { signAt } from '../../protocol/src/sign';
+import type { ApiResponse } from '@protocol/envelope';
+import type { DataOf, EndpointPath, RequestOf } from '@protocol/catalogue';
+import { signAt } from '@protocol/sign';
 import { buildApp } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
 import { createSession } from '../src/modules/core/sessions';
@@ -22,7 +22,9 @@ export const TEST_SIGN_KEY = '0a1b2c3d4e5f6789';
 export const databases: { name: string; url: () => string }[] = [
   { name: 'sqlite', url: () => '' },
   { name: 'postgres', url: () => 'pglite://memory' },
-  ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres-server', url: () => process.env.TEST_DATABASE_URL! }] : []),
+  ...(process.env.TEST_DATABASE_URL
+    ? [{ name: 'postgres-server', url: () => process.env.TEST_DATABASE_URL! }]
+    : []),
 ];
 
 /** On a real PostgreSQL server each test app works in a fresh schema of its own, dropped on close. */
@@ -77,7 +79,10 @@ export async function buildTestApp(
   const { seed, sms, ...rest } = overrides;
   const server = /^postgres(ql)?:\/\//.test(databaseUrl) ? await freshSchema(databaseUrl) : null;
   if (server) databaseUrl = server.url;
-  const settings = loadSettings({}, { dataDir, databaseUrl, signKey: TEST_SIGN_KEY, seedDemo: false, ...rest });
+  const settings = loadSettings(
+    {},
+    { dataDir, databaseUrl, signKey: TEST_SIGN_KEY, seedDemo: false, ...rest },
+  );
   const smsSent: { phone: string; code: string }[] = [];
   const recorder: SmsSender = { send: async (phone, code) => void smsSent.push({ phone, code }) };
   let delivery = sms ?? recorder;
@@ -110,7 +115,10 @@ export async function buildTestApp(
           ...headers,
         },
         payload: new URLSearchParams(
-          Object.entries(fields).map(([k, v]): [string, string] => [k, v === undefined || v === null ? '' : String(v)]),
+          Object.entries(fields).map(([k, v]): [string, string] => [
+            k,
+            v === undefined || v === null ? '' : String(v),
+          ]),
         ).toString(),
       });
       return res.json();
@@ -133,7 +141,13 @@ export function nextPhone(): string {
 /** Creates a user directly in the database and logs them in. */
 export async function createUser(
   t: TestApp,
-  opts: { phone?: string; usertype?: number; company_id?: number | null; discount_status?: number; member_end_at?: number | null } = {},
+  opts: {
+    phone?: string;
+    usertype?: number;
+    company_id?: number | null;
+    discount_status?: number;
+    member_end_at?: number | null;
+  } = {},
 ): Promise<{ id: number; phone: string; token: string }> {
   const db = t.app.db.db;
   const phone = opts.phone ?? nextPhone();
@@ -156,7 +170,13 @@ export async function createUser(
 /** Creates a listed company (only the columns every domain relies on). */
 export async function createCompany(
   t: TestApp,
-  opts: { companyname?: string; servicephone?: string; lat?: number; lng?: number; enddate?: number | null } = {},
+  opts: {
+    companyname?: string;
+    servicephone?: string;
+    lat?: number;
+    lng?: number;
+    enddate?: number | null;
+  } = {},
 ): Promise<number> {
   const row = await t.app.db.db
     .insertInto('companies')
@@ -193,6 +213,10 @@ export async function createMember(
 }
 
 /** Stores a fresh SMS code for phone and purpose, as "/sign/sms" would, and answers it. */
-export async function issueSmsCode(t: TestApp, phone: string, purpose: SmsPurpose = 'login'): Promise<string> {
+export async function issueSmsCode(
+  t: TestApp,
+  phone: string,
+  purpose: SmsPurpose = 'login',
+): Promise<string> {
   return storeSmsCode(t.app.db.db, phone, purpose);
 }

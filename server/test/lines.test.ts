@@ -5,7 +5,7 @@ import { regionIndex, regionStem, setRegionPositions } from '../src/modules/line
 import { parseCityGroups, saveCompanyLines } from '../src/modules/lines/served';
 import { NearIndex, type Placed } from '../src/modules/lines/near-index';
 import { prng } from '../src/modules/lines/seed';
-import type { CompanyListItem, GardenCount, LocationCandidate } from '../../protocol/src/endpoints/lines';
+import type { CompanyListItem, GardenCount, LocationCandidate } from '@protocol/endpoints/lines';
 
 describe('region names and city list texts', () => {
   it.each([
@@ -27,12 +27,20 @@ describe('region names and city list texts', () => {
       if (i % 7 === 0) return { id: i + 1, lat: 35.05, lng: 118.3 };
       const park = i % 3;
       const spread = park === 2 ? 0.3 : 0.01;
-      return { id: i + 1, lat: 35 + park * 0.05 + rnd() * spread, lng: 118.25 + park * 0.04 + rnd() * spread };
+      return {
+        id: i + 1,
+        lat: 35 + park * 0.05 + rnd() * spread,
+        lng: 118.25 + park * 0.04 + rnd() * spread,
+      };
     });
     const oracle = (list: Placed[], pos: { lat: number; lng: number }, n: number) => {
       const k = Math.cos((pos.lat * Math.PI) / 180) ** 2;
-      const d = (c: Placed) => (c.lat === null || c.lng === null ? Infinity : (c.lat - pos.lat) ** 2 + (c.lng - pos.lng) ** 2 * k);
-      return [...list].sort((a, b) => d(a) - d(b) || a.id - b.id).slice(0, n).map((c) => c.id);
+      const d = (c: Placed) =>
+        c.lat === null || c.lng === null ? Infinity : (c.lat - pos.lat) ** 2 + (c.lng - pos.lng) ** 2 * k;
+      return [...list]
+        .sort((a, b) => d(a) - d(b) || a.id - b.id)
+        .slice(0, n)
+        .map((c) => c.id);
     };
     it.each([
       ['inside a park', world, { lat: 35.055, lng: 118.295 }, 50],
@@ -94,12 +102,38 @@ describeEachDb('line search and companies', (_name, url) => {
       { id: 310100, lat: 31.23, lng: 121.474 },
       { id: 310115, lat: 31.221, lng: 121.544 },
     ]);
-    parkA = (await db.insertInto('gardens').values({ title: '金兰物流城', city_id: 371300, lat: null, lng: null }).returning('id').executeTakeFirstOrThrow()).id;
-    parkB = (await db.insertInto('gardens').values({ title: '天源国际物流园', city_id: 371300, lat: null, lng: null }).returning('id').executeTakeFirstOrThrow()).id;
+    parkA = (
+      await db
+        .insertInto('gardens')
+        .values({ title: '金兰物流城', city_id: 371300, lat: null, lng: null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    parkB = (
+      await db
+        .insertInto('gardens')
+        .values({ title: '天源国际物流园', city_id: 371300, lat: null, lng: null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
     // Near: 0.01° from the user; far: half a degree away.
-    await company('沪A物流', { garden_id: parkA, viewnum: 10, lat: 35.5, lng: 118.35 }, '上海：浦东新区、闵行区。');
-    await company('沪B物流', { garden_id: parkA, viewnum: 500, lat: 35.11, lng: 118.35 }, '上海：浦东新区。', '');
-    await company('沪C物流', { garden_id: parkB, viewnum: 100, is_top: 1, top_rank: 2, lat: 35.3, lng: 118.35 }, '江苏：苏州。', '上海：嘉定区。');
+    await company(
+      '沪A物流',
+      { garden_id: parkA, viewnum: 10, lat: 35.5, lng: 118.35 },
+      '上海：浦东新区、闵行区。',
+    );
+    await company(
+      '沪B物流',
+      { garden_id: parkA, viewnum: 500, lat: 35.11, lng: 118.35 },
+      '上海：浦东新区。',
+      '',
+    );
+    await company(
+      '沪C物流',
+      { garden_id: parkB, viewnum: 100, is_top: 1, top_rank: 2, lat: 35.3, lng: 118.35 },
+      '江苏：苏州。',
+      '上海：嘉定区。',
+    );
     await company('京朝物流', { garden_id: parkB, viewnum: 5 }, '北京：朝阳区、海淀区。');
     await company('沪返临物流', { city_id: 310100, lat: 31.2, lng: 121.4 }, '山东：临沂、济南。');
     await company('百分%物流', {}, '');
@@ -109,10 +143,20 @@ describeEachDb('line search and companies', (_name, url) => {
   afterAll(() => t.close());
 
   const line = async (fields: Record<string, unknown>, token = user.token) =>
-    (await t.post('/search/line', { start_location: '临沂', lat: '', lng: '', target_id: '', sort: 1, garden_id: '', ...fields }, token)) as {
+    (await t.post(
+      '/search/line',
+      { start_location: '临沂', lat: '', lng: '', target_id: '', sort: 1, garden_id: '', ...fields },
+      token,
+    )) as {
       code: number;
       msg: string;
-      data: { type: string; location_list: LocationCandidate[]; result_list: CompanyListItem[]; garden_total_list: GardenCount[]; target_distance: number };
+      data: {
+        type: string;
+        location_list: LocationCandidate[];
+        result_list: CompanyListItem[];
+        garden_total_list: GardenCount[];
+        target_distance: number;
+      };
     };
   const names = (list: CompanyListItem[]) => list.map((c) => c.companyname);
 
@@ -123,7 +167,13 @@ describeEachDb('line search and companies', (_name, url) => {
     // Default order: badge first, then popularity.
     expect(names(r.data.result_list)).toEqual(['沪C物流', '沪B物流', '沪A物流']);
     const c = r.data.result_list.find((x) => x.companyname === '沪C物流')!;
-    expect(c).toMatchObject({ is_direct: 0, is_top: 1, top_rank: 2, garden_name: '天源国际物流园', distance: '' });
+    expect(c).toMatchObject({
+      is_direct: 0,
+      is_top: 1,
+      top_rank: 2,
+      garden_name: '天源国际物流园',
+      distance: '',
+    });
     expect(r.data.result_list.find((x) => x.companyname === '沪B物流')!.is_direct).toBe(1);
     expect(r.data.target_distance).toBeGreaterThan(500);
     expect(r.data.target_distance).toBeLessThan(600);
@@ -195,18 +245,32 @@ describeEachDb('line search and companies', (_name, url) => {
 
   it('writes a line search card as the company search writes it', async () => {
     const pos = { lat: '35.12', lng: '118.36' };
-    const fromLine = (await line({ target_location: '上海', ...pos })).data.result_list.find((c) => c.companyname === '沪B物流')!;
-    const fromName = (await t.post('/search/company', { key: '沪B', ...pos }, user.token)).data.company_list[0];
+    const fromLine = (await line({ target_location: '上海', ...pos })).data.result_list.find(
+      (c) => c.companyname === '沪B物流',
+    )!;
+    const fromName = (await t.post('/search/company', { key: '沪B', ...pos }, user.token)).data
+      .company_list[0];
     expect(fromLine.is_direct).toBe(1);
     expect({ ...fromLine, is_direct: 0 }).toEqual(fromName);
-    expect(fromName).toMatchObject({ id: ids['沪B物流'], distance: 1.4, has_discount: 0, garden_name: '金兰物流城' });
+    expect(fromName).toMatchObject({
+      id: ids['沪B物流'],
+      distance: 1.4,
+      has_discount: 0,
+      garden_name: '金兰物流城',
+    });
   });
 
   it('matches company names by plain substring', async () => {
     const r = await t.post('/search/company', { key: '%' }, user.token);
     expect(names(r.data.company_list)).toEqual(['百分%物流']);
     const all = await t.post('/search/company', { key: '沪' }, user.token);
-    expect(names(all.data.company_list).sort()).toEqual(['沪A物流', '沪B物流', '沪C物流', '沪新物流', '沪返临物流']);
+    expect(names(all.data.company_list).sort()).toEqual([
+      '沪A物流',
+      '沪B物流',
+      '沪C物流',
+      '沪新物流',
+      '沪返临物流',
+    ]);
   });
 
   it('counts a view on each company detail and says whether the caller keeps it', async () => {
@@ -218,7 +282,10 @@ describeEachDb('line search and companies', (_name, url) => {
     expect(second.data.company_info.directline).toBe('上海：浦东新区。');
     expect(second.data.is_collect).toBe(0);
     expect(second.data.poster_background_path).toMatch(/^\//);
-    expect(await t.post('/company/info', { id: 999999 }, user.token)).toMatchObject({ code: 0, msg: '企业不存在' });
+    expect(await t.post('/company/info', { id: 999999 }, user.token)).toMatchObject({
+      code: 0,
+      msg: '企业不存在',
+    });
     expect(await t.post('/company/info', { id: 'abc' }, user.token)).toMatchObject({ code: 0 });
   });
 
@@ -235,7 +302,10 @@ describeEachDb('line search and companies', (_name, url) => {
     expect((await t.post('/company/info', { id }, user.token)).data.is_collect).toBe(1);
     expect((await t.post('/collect/del', { id }, user.token)).code).toBe(1);
     expect((await t.post('/company/info', { id }, user.token)).data.is_collect).toBe(0);
-    expect(await t.post('/collect/add', { id: 999999 }, user.token)).toMatchObject({ code: 0, msg: '企业不存在' });
+    expect(await t.post('/collect/add', { id: 999999 }, user.token)).toMatchObject({
+      code: 0,
+      msg: '企业不存在',
+    });
   });
 
   it('lists offices with those at the searched destination first and marked', async () => {
@@ -243,14 +313,38 @@ describeEachDb('line search and companies', (_name, url) => {
     await t.app.db.db
       .insertInto('company_offices')
       .values([
-        { company_id: id, name: '临沂总部', type: '', address: '山东省临沂市兰山区', phones: '["0539-1"]', lat: null, lng: null, sort: 0 },
-        { company_id: id, name: '上海分部', type: '', address: '上海市浦东新区', phones: '["021-1","021-2"]', lat: null, lng: null, sort: 1 },
+        {
+          company_id: id,
+          name: '临沂总部',
+          type: '',
+          address: '山东省临沂市兰山区',
+          phones: '["0539-1"]',
+          lat: null,
+          lng: null,
+          sort: 0,
+        },
+        {
+          company_id: id,
+          name: '上海分部',
+          type: '',
+          address: '上海市浦东新区',
+          phones: '["021-1","021-2"]',
+          lat: null,
+          lng: null,
+          sort: 1,
+        },
       ])
       .execute();
     const plain = await t.post('/company/office', { id, kw: '' }, user.token);
-    expect(plain.data.office_list.map((o) => [o.name, o.type])).toEqual([['临沂总部', ''], ['上海分部', '']]);
+    expect(plain.data.office_list.map((o) => [o.name, o.type])).toEqual([
+      ['临沂总部', ''],
+      ['上海分部', ''],
+    ]);
     const kw = await t.post('/company/office', { id, kw: '上海市' }, user.token);
-    expect(kw.data.office_list.map((o) => [o.name, o.type])).toEqual([['上海分部', 's'], ['临沂总部', '']]);
+    expect(kw.data.office_list.map((o) => [o.name, o.type])).toEqual([
+      ['上海分部', 's'],
+      ['临沂总部', ''],
+    ]);
     expect(kw.data.office_list[0].phone_list).toEqual(['021-1', '021-2']);
   });
 
@@ -258,11 +352,24 @@ describeEachDb('line search and companies', (_name, url) => {
     const db = t.app.db.db;
     const s = await db
       .insertInto('township_shuttles')
-      .values({ company_name: '沂南顺达乡镇班车', to_area_list: '沂南县：岸堤镇、孙祖镇。', market_name: '13800000001', receive_addresses: '[{"address":"金兰物流城A区","phone":["1","2"]}]', created_at: Date.now() })
+      .values({
+        company_name: '沂南顺达乡镇班车',
+        to_area_list: '沂南县：岸堤镇、孙祖镇。',
+        market_name: '13800000001',
+        receive_addresses: '[{"address":"金兰物流城A区","phone":["1","2"]}]',
+        created_at: Date.now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const r = await t.post('/search/nearby', { target_location: '孙祖' }, user.token);
-    expect(r.data.nearby_list).toEqual([{ Id: s.id, CompanyName: '沂南顺达乡镇班车', ToAreaList: '沂南县：岸堤镇、孙祖镇。', MarketName: '13800000001' }]);
+    expect(r.data.nearby_list).toEqual([
+      {
+        Id: s.id,
+        CompanyName: '沂南顺达乡镇班车',
+        ToAreaList: '沂南县：岸堤镇、孙祖镇。',
+        MarketName: '13800000001',
+      },
+    ]);
     const info = await t.post('/nearby/info', { id: s.id }, user.token);
     expect(info.data.nearby_info.ReceiveAddress).toEqual([{ address: '金兰物流城A区', phone: ['1', '2'] }]);
     expect((await t.post('/nearby/info', { id: 999999 }, user.token)).code).toBe(0);
@@ -291,9 +398,17 @@ describe('geocoding stand-in', () => {
     const t = await buildTestApp('');
     await setRegionPositions(t.app.db.db, [{ id: 371302, lat: 35.052, lng: 118.348 }]);
     const get = async (key: string, address: string) =>
-      (await t.app.inject({ method: 'GET', url: `/v3/geocode/geo?key=${key}&address=${encodeURIComponent(address)}` })).json();
+      (
+        await t.app.inject({
+          method: 'GET',
+          url: `/v3/geocode/geo?key=${key}&address=${encodeURIComponent(address)}`,
+        })
+      ).json();
     const key = t.settings.geocodeKey;
-    expect(await get(key, '山东省临沂市兰山区某路1号')).toMatchObject({ status: '1', geocodes: [{ location: '118.348000,35.052000' }] });
+    expect(await get(key, '山东省临沂市兰山区某路1号')).toMatchObject({
+      status: '1',
+      geocodes: [{ location: '118.348000,35.052000' }],
+    });
     expect(await get(key, '无名之地')).toMatchObject({ status: '1', count: '0', geocodes: [] });
     expect(await get('0'.repeat(32), '山东省临沂市兰山区')).toMatchObject({ status: '0' });
     const pic = await t.app.inject({ method: 'GET', url: '/lines-demo/logo-3.png' });
@@ -310,7 +425,12 @@ it('stores the searches still waiting when the server closes', async () => {
   await t.post('/search/nearby', { target_location: '相公' }, u.token);
   await t.app.close();
   const again = await openDatabase({ databaseUrl: '', dataDir: t.settings.dataDir });
-  const kept = await again.db.selectFrom('search_history').select(['type', 'input_val']).where('user_id', '=', u.id).orderBy('id').execute();
+  const kept = await again.db
+    .selectFrom('search_history')
+    .select(['type', 'input_val'])
+    .where('user_id', '=', u.id)
+    .orderBy('id')
+    .execute();
   await again.close();
   await t.close();
   expect(kept).toEqual([

@@ -26,7 +26,13 @@ describeEachDb('red packets', (_name, url) => {
   });
   afterAll(() => t.close());
 
-  const good = () => ({ amount: '20', min_amount: '1', max_amount: '5', expire_at: inDays(7).slice(0, 16) + ':59', location_text: '' });
+  const good = () => ({
+    amount: '20',
+    min_amount: '1',
+    max_amount: '5',
+    expire_at: inDays(7).slice(0, 16) + ':59',
+    location_text: '',
+  });
 
   async function publish(fields: Record<string, unknown> = {}, token = boss.token): Promise<number> {
     const res = await t.post('/discount/edit', { ...good(), ...fields }, token);
@@ -35,7 +41,11 @@ describeEachDb('red packets', (_name, url) => {
   }
 
   async function claimsOf(discountId: number) {
-    return t.app.db.db.selectFrom('discount_claims').selectAll().where('discount_id', '=', discountId).execute();
+    return t.app.db.db
+      .selectFrom('discount_claims')
+      .selectAll()
+      .where('discount_id', '=', discountId)
+      .execute();
   }
   async function packet(id: number) {
     return t.app.db.db.selectFrom('discounts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -71,9 +81,20 @@ describeEachDb('red packets', (_name, url) => {
     });
 
     it('keeps the packet in fen for the caller’s company; bounds may exceed the total', async () => {
-      const id = await publish({ amount: '20.5', min_amount: '5', max_amount: '50', location_text: '临沂,上海|临沂,杭州' });
+      const id = await publish({
+        amount: '20.5',
+        min_amount: '5',
+        max_amount: '50',
+        location_text: '临沂,上海|临沂,杭州',
+      });
       const p = await packet(id);
-      expect(p).toMatchObject({ company_id: boss.companyId, amount: 2050, surplus_amount: 2050, min_amount: 500, max_amount: 5000 });
+      expect(p).toMatchObject({
+        company_id: boss.companyId,
+        amount: 2050,
+        surplus_amount: 2050,
+        min_amount: 500,
+        max_amount: 5000,
+      });
       expect(p.expire_at % 60_000).toBe(59_000);
     });
   });
@@ -87,7 +108,11 @@ describeEachDb('red packets', (_name, url) => {
     expect(first.data.discount_list.data).toHaveLength(10);
     expect(second.data.discount_list.data).toHaveLength(2);
     expect(first.data.surplus_amount).toBe('120.00');
-    expect(first.data.discount_list.data[0]).toMatchObject({ amount: '10.00', surplus_amount: '10.00', location_text: '' });
+    expect(first.data.discount_list.data[0]).toMatchObject({
+      amount: '10.00',
+      surplus_amount: '10.00',
+      location_text: '',
+    });
     // Other companies see only their own.
     const other = await t.post('/discount/index', { page: 1 }, rival.token);
     expect(other.data.discount_list.data.every((d) => d.company_id === rival.companyId)).toBe(true);
@@ -103,10 +128,16 @@ describeEachDb('red packets', (_name, url) => {
       expect(yuan).toBeGreaterThanOrEqual(2);
       expect(yuan).toBeLessThanOrEqual(3);
       expect((await packet(id)).surplus_amount).toBe(10000 - Math.round(yuan * 100));
-      expect(await t.post('/discount/get', { id }, alice.token)).toMatchObject({ code: 0, msg: '您已领取过该红包' });
+      expect(await t.post('/discount/get', { id }, alice.token)).toMatchObject({
+        code: 0,
+        msg: '您已领取过该红包',
+      });
 
       const list = await t.post('/company/discount', { id: boss.companyId }, alice.token);
-      expect(list.data.discount_list.find((d) => d.id === id)).toMatchObject({ received: 1, max_amount: '3.00' });
+      expect(list.data.discount_list.find((d) => d.id === id)).toMatchObject({
+        received: 1,
+        max_amount: '3.00',
+      });
       const forBob = await t.post('/company/discount', { id: boss.companyId }, bob.token);
       expect(forBob.data.discount_list.find((d) => d.id === id)).toMatchObject({ received: 0 });
     });
@@ -114,14 +145,29 @@ describeEachDb('red packets', (_name, url) => {
     it('refuses expired, empty and unknown packets, and hides them from the company list', async () => {
       const db = t.app.db.db;
       const expired = await publish();
-      await db.updateTable('discounts').set({ expire_at: Date.now() - 1000 }).where('id', '=', expired).execute();
+      await db
+        .updateTable('discounts')
+        .set({ expire_at: Date.now() - 1000 })
+        .where('id', '=', expired)
+        .execute();
       const empty = await publish();
       await db.updateTable('discounts').set({ surplus_amount: 0 }).where('id', '=', empty).execute();
-      expect(await t.post('/discount/get', { id: expired }, bob.token)).toMatchObject({ code: 0, msg: '红包已过期' });
-      expect(await t.post('/discount/get', { id: empty }, bob.token)).toMatchObject({ code: 0, msg: '红包已被领完' });
-      expect(await t.post('/discount/get', { id: 999_999 }, bob.token)).toMatchObject({ code: 0, msg: '红包不存在' });
+      expect(await t.post('/discount/get', { id: expired }, bob.token)).toMatchObject({
+        code: 0,
+        msg: '红包已过期',
+      });
+      expect(await t.post('/discount/get', { id: empty }, bob.token)).toMatchObject({
+        code: 0,
+        msg: '红包已被领完',
+      });
+      expect(await t.post('/discount/get', { id: 999_999 }, bob.token)).toMatchObject({
+        code: 0,
+        msg: '红包不存在',
+      });
       expect(await t.post('/discount/get', { id: 'x' }, bob.token)).toMatchObject({ code: 0 });
-      const ids = (await t.post('/company/discount', { id: boss.companyId }, bob.token)).data.discount_list.map((d) => d.id);
+      const ids = (
+        await t.post('/company/discount', { id: boss.companyId }, bob.token)
+      ).data.discount_list.map((d) => d.id);
       expect(ids).not.toContain(expired);
       expect(ids).not.toContain(empty);
       const open = await companiesWithOpenPackets(db, [boss.companyId, closed.companyId]);
@@ -131,13 +177,16 @@ describeEachDb('red packets', (_name, url) => {
 
     it('marks the company on search cards from its first packet until the last is emptied', async () => {
       const shop = await createMember(t, { discount_status: 2, companyname: '临沂标记物流' });
-      const mark = async () => (await t.post('/search/company', { key: '临沂标记物流' }, bob.token)).data.company_list[0].has_discount;
+      const mark = async () =>
+        (await t.post('/search/company', { key: '临沂标记物流' }, bob.token)).data.company_list[0]
+          .has_discount;
       expect(await mark()).toBe(0);
       const id = await publish({ amount: '1', min_amount: '0.5', max_amount: '1' }, shop.token);
       expect(await mark()).toBe(1);
       expect((await t.post('/discount/get', { id }, alice.token)).code).toBe(1);
       // The first claim takes half or all of it; a second one empties what is left.
-      if ((await packet(id)).surplus_amount > 0) expect((await t.post('/discount/get', { id }, bob.token)).code).toBe(1);
+      if ((await packet(id)).surplus_amount > 0)
+        expect((await t.post('/discount/get', { id }, bob.token)).code).toBe(1);
       expect((await packet(id)).surplus_amount).toBe(0);
       expect(await mark()).toBe(0);
     });
@@ -161,7 +210,9 @@ describeEachDb('red packets', (_name, url) => {
     it('gives one user one claim when the same user claims many times at once', async () => {
       const id = await publish({ amount: '50', min_amount: '1', max_amount: '2' });
       const u = await createUser(t);
-      const answers = await Promise.all(Array.from({ length: 8 }, () => t.post('/discount/get', { id }, u.token)));
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => t.post('/discount/get', { id }, u.token)),
+      );
       expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
       const claims = await claimsOf(id);
       expect(claims).toHaveLength(1);
@@ -182,8 +233,14 @@ describeEachDb('red packets', (_name, url) => {
       const unused = await t.post('/account/discount', { type: 0 }, alice.token);
       const entry = unused.data.receive_list.find((c) => c.id === claimId)!;
       expect(entry).toMatchObject({ companyname: '临沂红包物流', is_used: 0 });
-      expect(JSON.parse(entry.discount_info)).toMatchObject({ id, location_text: '临沂,上海', amount: '30.00' });
-      expect((await t.post('/account/discount', { type: 0 }, bob.token)).data.receive_list.map((c) => c.id)).not.toContain(claimId);
+      expect(JSON.parse(entry.discount_info)).toMatchObject({
+        id,
+        location_text: '临沂,上海',
+        amount: '30.00',
+      });
+      expect(
+        (await t.post('/account/discount', { type: 0 }, bob.token)).data.receive_list.map((c) => c.id),
+      ).not.toContain(claimId);
       expect((await t.post('/account/discount', { type: 2 }, alice.token)).code).toBe(0);
     });
 
@@ -194,7 +251,8 @@ describeEachDb('red packets', (_name, url) => {
       expect(c.wxname).toBe(maskPhone(alice.phone));
       expect(c.wxname).not.toContain(alice.phone);
       expect(c.wxhead).toMatch(/^https?:\/\/[^/]+\/xcx\/images\//);
-      for (const token of [rival.token, alice.token]) expect((await t.post('/discount/info', { id }, token)).code).toBe(0);
+      for (const token of [rival.token, alice.token])
+        expect((await t.post('/discount/info', { id }, token)).code).toBe(0);
     });
 
     it('writes off once, only for the packet’s company and the claimer’s phone', async () => {
@@ -204,15 +262,26 @@ describeEachDb('red packets', (_name, url) => {
         { token: boss.token, f: { id: claimId, phone: bob.phone }, msg: '手机号与领取人不符' },
         { token: boss.token, f: { id: claimId, phone: '1234' }, msg: '手机号格式错误' },
       ];
-      for (const r of refused) expect(await t.post('/discount/used', r.f, r.token)).toMatchObject({ code: 0, msg: r.msg });
+      for (const r of refused)
+        expect(await t.post('/discount/used', r.f, r.token)).toMatchObject({ code: 0, msg: r.msg });
       expect((await claimsOf(id)).find((c) => c.id === claimId)!.is_used).toBe(0);
 
-      const twice = await Promise.all([1, 2].map(() => t.post('/discount/used', { openid: '', id: claimId, phone: alice.phone }, boss.token)));
+      const twice = await Promise.all(
+        [1, 2].map(() =>
+          t.post('/discount/used', { openid: '', id: claimId, phone: alice.phone }, boss.token),
+        ),
+      );
       expect(twice.map((a) => a.code).sort()).toEqual([0, 1]);
-      expect(await t.post('/discount/used', { id: claimId, phone: alice.phone }, boss.token)).toMatchObject({ code: 0, msg: '该红包已核销' });
+      expect(await t.post('/discount/used', { id: claimId, phone: alice.phone }, boss.token)).toMatchObject({
+        code: 0,
+        msg: '该红包已核销',
+      });
       const used = await t.post('/account/discount', { type: 1 }, alice.token);
       expect(used.data.receive_list.map((c) => c.id)).toContain(claimId);
-      expect((await t.post('/discount/info', { id }, boss.token)).data.receive_list.find((r) => r.id === claimId)!.is_used).toBe(1);
+      expect(
+        (await t.post('/discount/info', { id }, boss.token)).data.receive_list.find((r) => r.id === claimId)!
+          .is_used,
+      ).toBe(1);
     });
   });
 

@@ -251,7 +251,9 @@ describeEachDb('settle-in applications', (_name, url) => {
     ['no site', { site_text: '' }, '请输入入驻站点'],
   ])('refuses %s and leaves the account alone', async (_c, over, msg) => {
     const u = await applicant();
-    const fields = Object.fromEntries(Object.entries(over).map(([k, v]) => [k, v === OTHERS_PIC ? othersPic : v]));
+    const fields = Object.fromEntries(
+      Object.entries(over).map(([k, v]) => [k, v === OTHERS_PIC ? othersPic : v]),
+    );
     expect(await t.post('/account/apply', form(fields), u.token)).toMatchObject({ code: 0, msg });
     expect(await usertypeOf(u.id)).toBe(1);
     const n = await t.app.db.db

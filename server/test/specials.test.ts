@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatChinaTime } from '../src/lib/time';
-import { buildTestApp, createMember, createUser, describeEachDb, issueSmsCode, type TestApp } from './helpers';
+import {
+  buildTestApp,
+  createMember,
+  createUser,
+  describeEachDb,
+  issueSmsCode,
+  type TestApp,
+} from './helpers';
 
 const LANSHAN = 371302;
 const LUOZHUANG = 371311;
@@ -38,10 +45,21 @@ describeEachDb('special offers', (_name, url) => {
   afterAll(() => t.close());
 
   const countOffers = async () =>
-    Number((await t.app.db.db.selectFrom('specials').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await t.app.db.db
+          .selectFrom('specials')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   describe('publishing refusals', () => {
-    const cases: { name: string; msg: string; make: () => Promise<Record<string, unknown> & { token: string }> }[] = [
+    const cases: {
+      name: string;
+      msg: string;
+      make: () => Promise<Record<string, unknown> & { token: string }>;
+    }[] = [
       {
         name: 'an ordinary user',
         msg: '此功能仅对会员用户开放',
@@ -81,7 +99,10 @@ describeEachDb('special offers', (_name, url) => {
         make: async () => {
           const m = await createMember(t);
           const other = await createUser(t);
-          return { token: m.token, ...offerForm(m.id, m.phone, await issueSmsCode(t, other.phone, 'publish')) };
+          return {
+            token: m.token,
+            ...offerForm(m.id, m.phone, await issueSmsCode(t, other.phone, 'publish')),
+          };
         },
       },
       {
@@ -90,7 +111,10 @@ describeEachDb('special offers', (_name, url) => {
         make: async () => {
           const m = await createMember(t);
           const other = await createMember(t);
-          return { token: m.token, ...offerForm(other.id, m.phone, await issueSmsCode(t, m.phone, 'publish')) };
+          return {
+            token: m.token,
+            ...offerForm(other.id, m.phone, await issueSmsCode(t, m.phone, 'publish')),
+          };
         },
       },
       {
@@ -98,7 +122,12 @@ describeEachDb('special offers', (_name, url) => {
         msg: '请选择收货地',
         make: async () => {
           const m = await createMember(t);
-          return { token: m.token, ...offerForm(m.id, m.phone, await issueSmsCode(t, m.phone, 'publish'), { target_location_id: 310100 }) };
+          return {
+            token: m.token,
+            ...offerForm(m.id, m.phone, await issueSmsCode(t, m.phone, 'publish'), {
+              target_location_id: 310100,
+            }),
+          };
         },
       },
       {
@@ -106,7 +135,12 @@ describeEachDb('special offers', (_name, url) => {
         msg: '请选择正确的截止时间',
         make: async () => {
           const m = await createMember(t);
-          return { token: m.token, ...offerForm(m.id, m.phone, await issueSmsCode(t, m.phone, 'publish'), { expiry_at: '2030-02-30 10:00:59' }) };
+          return {
+            token: m.token,
+            ...offerForm(m.id, m.phone, await issueSmsCode(t, m.phone, 'publish'), {
+              expiry_at: '2030-02-30 10:00:59',
+            }),
+          };
         },
       },
       {
@@ -114,7 +148,10 @@ describeEachDb('special offers', (_name, url) => {
         msg: '请输入特价',
         make: async () => {
           const m = await createMember(t);
-          return { token: m.token, ...offerForm(m.id, m.phone, await issueSmsCode(t, m.phone, 'publish'), { offer_price: '' }) };
+          return {
+            token: m.token,
+            ...offerForm(m.id, m.phone, await issueSmsCode(t, m.phone, 'publish'), { offer_price: '' }),
+          };
         },
       },
     ];
@@ -131,13 +168,18 @@ describeEachDb('special offers', (_name, url) => {
       const m = await createMember(t);
       const form = offerForm(m.id, m.phone, await issueSmsCode(t, m.phone, 'publish'));
       expect((await t.post('/special/publish', form, m.token)).code).toBe(1);
-      expect(await t.post('/special/publish', form, m.token)).toMatchObject({ code: 0, msg: '验证码错误或已失效' });
+      expect(await t.post('/special/publish', form, m.token)).toMatchObject({
+        code: 0,
+        msg: '验证码错误或已失效',
+      });
     });
 
     it('a form refused before the code check leaves the code usable', async () => {
       const m = await createMember(t);
       const code = await issueSmsCode(t, m.phone, 'publish');
-      expect((await t.post('/special/publish', offerForm(m.id, m.phone, code, { desc: '' }), m.token)).msg).toBe('请输入描述内容');
+      expect(
+        (await t.post('/special/publish', offerForm(m.id, m.phone, code, { desc: '' }), m.token)).msg,
+      ).toBe('请输入描述内容');
       expect((await t.post('/special/publish', offerForm(m.id, m.phone, code), m.token)).code).toBe(1);
     });
   });
@@ -153,7 +195,11 @@ describeEachDb('special offers', (_name, url) => {
     const res = await t.post('/special/publish', form, m.token);
     expect(res.code).toBe(1);
 
-    const found = await t.post('/search/special', { start_id: LANSHAN, target_id: CHAOYANG, page: 1 }, m.token);
+    const found = await t.post(
+      '/search/special',
+      { start_id: LANSHAN, target_id: CHAOYANG, page: 1 },
+      m.token,
+    );
     expect(found.code).toBe(1);
     expect(found.data.type).not.toBe('multiple_target');
     const offer = found.data.special_list.data.find((o) => o.id === (res.data as { id: number }).id);
@@ -213,17 +259,30 @@ describeEachDb('special offer lists', (_name, url) => {
   afterAll(() => t.close());
 
   it('pages a route nearest first, running before ended, without offers ended on earlier days', async () => {
-    const p1 = await t.post('/search/special', { start_id: LANSHAN, target_id: PUDONG, page: 1, lat: '35.1', lng: '118.35' }, token);
+    const p1 = await t.post(
+      '/search/special',
+      { start_id: LANSHAN, target_id: PUDONG, page: 1, lat: '35.1', lng: '118.35' },
+      token,
+    );
     expect(p1.data.special_list.last_page).toBe(2);
-    expect(p1.data.special_list.data.map((o) => o.capacity)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => `${i}车`));
-    const p2 = await t.post('/search/special', { start_id: LANSHAN, target_id: PUDONG, page: 2, lat: '35.1', lng: '118.35' }, token);
+    expect(p1.data.special_list.data.map((o) => o.capacity)).toEqual(
+      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => `${i}车`),
+    );
+    const p2 = await t.post(
+      '/search/special',
+      { start_id: LANSHAN, target_id: PUDONG, page: 2, lat: '35.1', lng: '118.35' },
+      token,
+    );
     expect(p2.data.special_list.data.map((o) => o.capacity)).toEqual(['10车', '100车']);
   });
 
   it('answers an empty route with one empty page, and refuses a search without places', async () => {
     const none = await t.post('/search/special', { start_id: PUDONG, target_id: LANSHAN }, token);
     expect(none.data.special_list).toMatchObject({ data: [], last_page: 1 });
-    expect(await t.post('/search/special', { start_id: '', target_id: PUDONG }, token)).toMatchObject({ code: 0, msg: '请选择发货地' });
+    expect(await t.post('/search/special', { start_id: '', target_id: PUDONG }, token)).toMatchObject({
+      code: 0,
+      msg: '请选择发货地',
+    });
   });
 
   it("today's list and the home carousel hold every route", async () => {
@@ -232,7 +291,12 @@ describeEachDb('special offer lists', (_name, url) => {
     const { todaysSpecialsNear } = await import('../src/modules/specials/queries');
     const home = await todaysSpecialsNear(t.app.db.db, { lat: 35.1, lng: 118.35 }, 3);
     // two equally near offers on different routes come first
-    expect(home.map((o) => o.capacity).slice(0, 2).sort()).toEqual(['0车', '300车']);
+    expect(
+      home
+        .map((o) => o.capacity)
+        .slice(0, 2)
+        .sort(),
+    ).toEqual(['0车', '300车']);
     expect(home[2].capacity).toBe('1车');
   });
 });
@@ -247,7 +311,11 @@ describeEachDb('route subscriptions', (_name, url) => {
   it('lists, refuses a route twice, and counts the offers published on the route', async () => {
     const u = await createUser(t);
     const add = (start: number, target: number) =>
-      t.post('/subscribe/add', { start_id: start, start_location: 'x', target_id: target, target_location: 'y' }, u.token);
+      t.post(
+        '/subscribe/add',
+        { start_id: start, start_location: 'x', target_id: target, target_location: 'y' },
+        u.token,
+      );
     expect((await add(LANSHAN, PUDONG)).code).toBe(1);
     expect((await add(LANSHAN, CHAOYANG)).code).toBe(1);
     expect(await add(LANSHAN, PUDONG)).toMatchObject({ code: 0, msg: '您已订阅过该线路' });
@@ -262,7 +330,11 @@ describeEachDb('route subscriptions', (_name, url) => {
     const byRoute = Object.fromEntries(list.data.subscribe_list.map((s) => [s.target_location_text, s]));
     expect(byRoute['上海市浦东新区']).toMatchObject({ start_location_text: '临沂市兰山区', push_num: 2 });
     expect(byRoute['北京市朝阳区'].push_num).toBe(0);
-    const messages = await t.app.db.db.selectFrom('special_messages').selectAll().where('user_id', '=', u.id).execute();
+    const messages = await t.app.db.db
+      .selectFrom('special_messages')
+      .selectAll()
+      .where('user_id', '=', u.id)
+      .execute();
     expect(messages).toHaveLength(2);
     expect(messages[0].content).toContain('临沂市兰山区 → 上海市浦东新区');
   });
@@ -271,7 +343,10 @@ describeEachDb('route subscriptions', (_name, url) => {
     const owner = await createUser(t);
     const other = await createUser(t);
     const { data } = await t.post('/subscribe/add', { start_id: LUOZHUANG, target_id: PUDONG }, owner.token);
-    expect(await t.post('/subscribe/del', { id: data.id }, other.token)).toMatchObject({ code: 0, msg: '订阅不存在' });
+    expect(await t.post('/subscribe/del', { id: data.id }, other.token)).toMatchObject({
+      code: 0,
+      msg: '订阅不存在',
+    });
     expect((await t.post('/subscribe/index', {}, owner.token)).data.subscribe_list).toHaveLength(1);
     expect((await t.post('/subscribe/del', { id: data.id }, owner.token)).code).toBe(1);
     expect((await t.post('/subscribe/index', {}, owner.token)).data.subscribe_list).toEqual([]);
@@ -292,11 +367,20 @@ describeEachDb('demo offers, subscriptions and cargo', (_name, url) => {
     const ends = offers.map((o) => new Date(o.expiry_at.replace(' ', 'T') + '+08:00').getTime());
     expect(ends.some((e) => e > now && e < now + 3600_000)).toBe(true);
     expect(ends.some((e) => e < now)).toBe(true);
-    const subscriber = await t.app.db.db.selectFrom('users').select('id').where('phone', '=', '13700000001').executeTakeFirstOrThrow();
-    const subs = await t.app.db.db.selectFrom('special_subscriptions').selectAll().where('user_id', '=', subscriber.id).execute();
+    const subscriber = await t.app.db.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', '13700000001')
+      .executeTakeFirstOrThrow();
+    const subs = await t.app.db.db
+      .selectFrom('special_subscriptions')
+      .selectAll()
+      .where('user_id', '=', subscriber.id)
+      .execute();
     expect(subs.length).toBeGreaterThan(0);
     expect(subs.some((s) => s.push_num > 0)).toBe(true);
-    const cargo = (await t.post('/index/resource', { page: 1, lat: '35.104', lng: '118.356' }, u.token)).data.resource_list.data;
+    const cargo = (await t.post('/index/resource', { page: 1, lat: '35.104', lng: '118.356' }, u.token)).data
+      .resource_list.data;
     expect(cargo.length).toBeGreaterThan(3);
     expect(cargo.every((c) => c.start_location_text.startsWith('临沂市'))).toBe(true);
   });

@@ -7,8 +7,16 @@ import { routes, tabBar } from './routes';
 
 describe('launch metrics', () => {
   it.each([
-    ['a 24 px status bar', { statusBarHeight: 24, screenHeight: 800, safeAreaHeight: 760 }, { navHeight: 64, menuHeight: 40, statusBarHeight: 24, isFullScreen: false }],
-    ['41 px of difference', { statusBarHeight: 44, screenHeight: 800, safeAreaHeight: 759 }, { navHeight: 84, menuHeight: 40, statusBarHeight: 44, isFullScreen: true }],
+    [
+      'a 24 px status bar',
+      { statusBarHeight: 24, screenHeight: 800, safeAreaHeight: 760 },
+      { navHeight: 64, menuHeight: 40, statusBarHeight: 24, isFullScreen: false },
+    ],
+    [
+      '41 px of difference',
+      { statusBarHeight: 44, screenHeight: 800, safeAreaHeight: 759 },
+      { navHeight: 84, menuHeight: 40, statusBarHeight: 44, isFullScreen: true },
+    ],
   ])('%s', async (_n, info, expected) => {
     const tp = createTestPlatform();
     tp.systemInfo = { windowWidth: 375, windowHeight: 700, pixelRatio: 3, ...info };
@@ -46,7 +54,12 @@ describe('route table', () => {
     expect(routes).toHaveLength(35);
     expect(new Set(routes.map((r) => r.path)).size).toBe(35);
     expect(routes[0].path).toBe('pages/hold-page/hold-page');
-    expect(routes.filter((r) => r.root).map((r) => r.path).sort()).toEqual(['pages/hold-page/hold-page', ...tabBar.list.map((t) => t.path)].sort());
+    expect(
+      routes
+        .filter((r) => r.root)
+        .map((r) => r.path)
+        .sort(),
+    ).toEqual(['pages/hold-page/hold-page', ...tabBar.list.map((t) => t.path)].sort());
     expect(routes.filter((r) => r.tab).map((r) => r.tab)).toEqual([1, 2, 3, 4]);
   });
 });

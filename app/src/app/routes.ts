@@ -13,7 +13,13 @@ export interface RouteRow {
   root: boolean;
 }
 
-const row = (path: string, title: string, bar: BarStyle = 'default', pullDown = false, extra: Partial<RouteRow> = {}): RouteRow => ({
+const row = (
+  path: string,
+  title: string,
+  bar: BarStyle = 'default',
+  pullDown = false,
+  extra: Partial<RouteRow> = {},
+): RouteRow => ({
   path,
   title,
   bar,
@@ -83,9 +89,29 @@ export const tabBar = {
   borderTop: 'rgba(0,0,0,0.4)',
   height: '50px',
   list: [
-    { text: '首页', path: 'pages/index/index', icon: '/static/tabbar-1.png', selectedIcon: '/static/tabbar-1-on.png' },
-    { text: '发布特价', path: 'pages/special-release/special-release', icon: '/static/tabbar-2.png', selectedIcon: '/static/tabbar-2-on.png' },
-    { text: '货源大厅', path: 'pages/source-hall/source-hall', icon: '/static/tabbar-3.png', selectedIcon: '/static/tabbar-3-on.png' },
-    { text: '我的', path: 'pages/mine/mine', icon: '/static/tabbar-4.png', selectedIcon: '/static/tabbar-4-on.png' },
+    {
+      text: '首页',
+      path: 'pages/index/index',
+      icon: '/static/tabbar-1.png',
+      selectedIcon: '/static/tabbar-1-on.png',
+    },
+    {
+      text: '发布特价',
+      path: 'pages/special-release/special-release',
+      icon: '/static/tabbar-2.png',
+      selectedIcon: '/static/tabbar-2-on.png',
+    },
+    {
+      text: '货源大厅',
+      path: 'pages/source-hall/source-hall',
+      icon: '/static/tabbar-3.png',
+      selectedIcon: '/static/tabbar-3-on.png',
+    },
+    {
+      text: '我的',
+      path: 'pages/mine/mine',
+      icon: '/static/tabbar-4.png',
+      selectedIcon: '/static/tabbar-4-on.png',
+    },
   ] as TabItem[],
 };

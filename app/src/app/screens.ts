@@ -2,7 +2,11 @@
 import { defineComponent, type Component } from 'vue';
 import { Screen, type ScreenClass } from '../platform/screen';
 
-const logic = import.meta.glob<{ default: ScreenClass }>(['../pages/*/*.ts', '!../pages/*/*.test.ts', '!../pages/*/*.spec.ts']);
+const logic = import.meta.glob<{ default: ScreenClass }>([
+  '../pages/*/*.ts',
+  '!../pages/*/*.test.ts',
+  '!../pages/*/*.spec.ts',
+]);
 const views = import.meta.glob<{ default: Component }>('../pages/*/*.vue');
 
 /** Stands in for a screen a later change builds: an empty page under its title. */
@@ -12,7 +16,11 @@ export class EmptyScreen extends Screen<Record<string, never>> {
   }
 }
 
-export const EmptyView = defineComponent({ name: 'EmptyScreenView', props: { screen: { type: Object, required: true } }, render: () => null });
+export const EmptyView = defineComponent({
+  name: 'EmptyScreenView',
+  props: { screen: { type: Object, required: true } },
+  render: () => null,
+});
 
 export async function loadScreen(path: string): Promise<{ screen: ScreenClass; view: Component }> {
   const name = path.replace(/^\/?pages\//, '').split('/')[0];

@@ -49,11 +49,17 @@ export function applyOp<E extends StackEntry>(s: PageStack<E>, op: StackOp<E>): 
   switch (op.op) {
     case 'push': {
       const hooks: HookCall[] = top ? [{ id: top.id, hook: 'hide' }] : [];
-      return { next: { stack: [...s.stack, op.entry], kept: s.kept }, hooks: [...hooks, ...opened(op.entry)] };
+      return {
+        next: { stack: [...s.stack, op.entry], kept: s.kept },
+        hooks: [...hooks, ...opened(op.entry)],
+      };
     }
     case 'redirect': {
       const hooks: HookCall[] = top ? [{ id: top.id, hook: 'unload' }] : [];
-      return { next: { stack: [...s.stack.slice(0, -1), op.entry], kept: s.kept }, hooks: [...hooks, ...opened(op.entry)] };
+      return {
+        next: { stack: [...s.stack.slice(0, -1), op.entry], kept: s.kept },
+        hooks: [...hooks, ...opened(op.entry)],
+      };
     }
     case 'relaunch': {
       const hooks: HookCall[] = [...s.stack].reverse().map((e) => ({ id: e.id, hook: 'unload' as const }));
@@ -104,7 +110,10 @@ export function splitNavUrl(url: string, query?: Record<string, unknown>): { pat
   const path = (qi < 0 ? url : url.slice(0, qi)).replace(/^\//, '');
   const q: Query = {};
   if (qi >= 0) {
-    for (const part of url.slice(qi + 1).split('&').filter(Boolean)) {
+    for (const part of url
+      .slice(qi + 1)
+      .split('&')
+      .filter(Boolean)) {
       const i = part.indexOf('=');
       q[safeDecode(i < 0 ? part : part.slice(0, i))] = i < 0 ? '' : safeDecode(part.slice(i + 1));
     }

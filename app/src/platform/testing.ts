@@ -24,10 +24,19 @@ export const TEST_BASE_URL = 'https://api.test';
 export const TEST_SIGN_KEY = '0123456789abcdef';
 
 /** What a scripted endpoint answers: an envelope, a raw body, or a rejection for a transport failure. */
-export type Reply = unknown | ((fields: Record<string, unknown>, req: HttpRequest) => unknown | Promise<unknown>);
+export type Reply =
+  unknown | ((fields: Record<string, unknown>, req: HttpRequest) => unknown | Promise<unknown>);
 
 export interface NavCall {
-  op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack' | 'stopPullDownRefresh' | 'startPullDownRefresh' | 'setNavigationBarTitle';
+  op:
+    | 'navigateTo'
+    | 'redirectTo'
+    | 'reLaunch'
+    | 'switchTab'
+    | 'navigateBack'
+    | 'stopPullDownRefresh'
+    | 'startPullDownRefresh'
+    | 'setNavigationBarTitle';
   /** The url with the query as the layer would encode it; for navigateBack the delta. */
   url: string;
   path: string;
@@ -36,7 +45,10 @@ export interface NavCall {
 
 export class TransportError extends Error {}
 
-function splitUrl(url: string, query?: QueryInput): { path: string; query: Record<string, string>; url: string } {
+function splitUrl(
+  url: string,
+  query?: QueryInput,
+): { path: string; query: Record<string, string>; url: string } {
   const [path, qs = ''] = url.split('?');
   const q: Record<string, string> = {};
   for (const part of qs.split('&').filter(Boolean)) {
@@ -44,7 +56,9 @@ function splitUrl(url: string, query?: QueryInput): { path: string; query: Recor
     q[i < 0 ? part : part.slice(0, i)] = i < 0 ? '' : part.slice(i + 1);
   }
   for (const [k, v] of Object.entries(query ?? {})) if (v !== undefined && v !== null) q[k] = String(v);
-  const enc = Object.entries(q).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+  const enc = Object.entries(q)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&');
   return { path, query: q, url: enc ? `${path}?${enc}` : path };
 }
 
@@ -140,7 +154,10 @@ export function createTestPlatform(): TestPlatform {
         tp.requests.push({ ...req, path });
         const script = scripts.has(path) ? scripts.get(path) : scripts.get(req.url.split('?')[0]);
         if (script === undefined) throw new TransportError(`no scripted answer for ${path}`);
-        const body = typeof script === 'function' ? await (script as (f: Record<string, unknown>, r: HttpRequest) => unknown)(req.data, req) : script;
+        const body =
+          typeof script === 'function'
+            ? await (script as (f: Record<string, unknown>, r: HttpRequest) => unknown)(req.data, req)
+            : script;
         if (body instanceof Error) throw body;
         return { statusCode: 200, data: body } satisfies HttpResponse;
       },
@@ -214,9 +231,11 @@ export function createTestPlatform(): TestPlatform {
     },
 
     device: {
-      getSystemInfo: () => (tp.systemInfo ? Promise.resolve({ ...tp.systemInfo }) : Promise.reject(new Error('no system info'))),
+      getSystemInfo: () =>
+        tp.systemInfo ? Promise.resolve({ ...tp.systemInfo }) : Promise.reject(new Error('no system info')),
       windowHeight: () => tp.systemInfo?.windowHeight ?? 0,
-      getLocation: () => (tp.position ? Promise.resolve({ ...tp.position }) : Promise.reject(new Error('denied'))),
+      getLocation: () =>
+        tp.position ? Promise.resolve({ ...tp.position }) : Promise.reject(new Error('denied')),
       makePhoneCall(phoneNumber) {
         tp.calls.push({ op: 'makePhoneCall', arg: phoneNumber });
       },

@@ -136,7 +136,12 @@ describe('computedTimeCountDown', () => {
     expect(list[0].theEnd).toBeUndefined();
     vi.setSystemTime(new Date(2025, 0, 2, 10, 0, 0, 300));
     computedTimeCountDown(list);
-    expect(list[0]).toMatchObject({ countDownHour: '00', countDownMinute: '00', countDownSecond: '00', theEnd: true });
+    expect(list[0]).toMatchObject({
+      countDownHour: '00',
+      countDownMinute: '00',
+      countDownSecond: '00',
+      theEnd: true,
+    });
   });
 
   it('reads a bare date as its midnight and an unreadable one as ended', () => {
@@ -163,7 +168,12 @@ describe('checkBindPhone', () => {
     tp.storage.set('noBind', 1);
     tp.modalAnswers.push({ confirm: true, cancel: false }, { confirm: false, cancel: true });
     await checkBindPhone();
-    expect(tp.modals[0]).toMatchObject({ title: 'Velomar', content: '您尚未登录会员账号，登录后可获取更好的使用体验，去登录？', cancelText: '不用了', confirmText: '去登录' });
+    expect(tp.modals[0]).toMatchObject({
+      title: 'Velomar',
+      content: '您尚未登录会员账号，登录后可获取更好的使用体验，去登录？',
+      cancelText: '不用了',
+      confirmText: '去登录',
+    });
     expect(tp.lastNav()).toMatchObject({ op: 'navigateTo', path: '/pages/member-login/member-login' });
     await checkBindPhone();
     expect(tp.lastNav()).toMatchObject({ op: 'switchTab', path: '/pages/index/index' });
@@ -183,7 +193,13 @@ describe('displayExample', () => {
 });
 
 describe('paged list', () => {
-  const fresh = (): PagedState<number> & { timer: unknown } => ({ dataList: [], currentPage: 1, countPage: 1, empty: false, timer: null });
+  const fresh = (): PagedState<number> & { timer: unknown } => ({
+    dataList: [],
+    currentPage: 1,
+    countPage: 1,
+    empty: false,
+    timer: null,
+  });
 
   it('page 1 assigns, later pages append, next page only while pages remain', () => {
     const s = fresh();

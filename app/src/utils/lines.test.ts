@@ -1,6 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { answer, flush, installTestPlatform, TEST_BASE_URL, type TestPlatform } from '@/platform/testing';
-import { easyNavigation, handleLine, membershipEnded, placesOf, productionCityList, searchPlaces, unique } from './lines';
+import {
+  easyNavigation,
+  handleLine,
+  membershipEnded,
+  placesOf,
+  productionCityList,
+  searchPlaces,
+  unique,
+} from './lines';
 
 describe('line texts', () => {
   it.each([
@@ -11,7 +19,13 @@ describe('line texts', () => {
   ])('handleLine(%o) is %j', (item, text) => expect(handleLine(item)).toBe(text));
 
   it.each([
-    ['山东：济南、青岛。江苏：南京。', [{ provinceName: '山东', subCitys: ['济南', '青岛'] }, { provinceName: '江苏', subCitys: ['南京'] }]],
+    [
+      '山东：济南、青岛。江苏：南京。',
+      [
+        { provinceName: '山东', subCitys: ['济南', '青岛'] },
+        { provinceName: '江苏', subCitys: ['南京'] },
+      ],
+    ],
     ['上海:浦东新区、闵行区', [{ provinceName: '上海', subCitys: ['浦东新区', '闵行区'] }]],
     ['西藏。', [{ provinceName: '西藏', subCitys: [] }]],
     ['北京、天津', [{ provinceName: '北京', subCitys: ['天津'] }]],
@@ -20,13 +34,30 @@ describe('line texts', () => {
   ])('productionCityList(%j)', (text, groups) => expect(productionCityList(text)).toEqual(groups));
 
   it('keeps the first entry of each id in list order', () => {
-    expect(unique([{ id: 2, n: 'a' }, { id: 1, n: 'b' }, { id: 2, n: 'c' }], 'id').map((x) => x.n)).toEqual(['a', 'b']);
+    expect(
+      unique(
+        [
+          { id: 2, n: 'a' },
+          { id: 1, n: 'b' },
+          { id: 2, n: 'c' },
+        ],
+        'id',
+      ).map((x) => x.n),
+    ).toEqual(['a', 'b']);
   });
 });
 
 describe('places', () => {
   const list = () =>
-    placesOf({ 2: { name: 'B', address: '兰山区乙路', phone_list: [] }, 1: { name: 'A', address: '罗庄区甲路', phone_list: [{ title: '收货', phone: '138' }] }, 3: { name: 'C', address: '河东区丙路', phone_list: [] }, 4: { name: 'D', address: '兰山区丁路', phone_list: [] } }, '顺通物流');
+    placesOf(
+      {
+        2: { name: 'B', address: '兰山区乙路', phone_list: [] },
+        1: { name: 'A', address: '罗庄区甲路', phone_list: [{ title: '收货', phone: '138' }] },
+        3: { name: 'C', address: '河东区丙路', phone_list: [] },
+        4: { name: 'D', address: '兰山区丁路', phone_list: [] },
+      },
+      '顺通物流',
+    );
 
   it('takes a record of places in key order and builds their copy texts', () => {
     const places = list();
@@ -54,7 +85,9 @@ describe('places', () => {
     [1_700_000_000_000, true],
     [1_800_000_001, false],
     [1_800_000_001_000, false],
-  ])('membership ending %j has ended at 1.8e12 ms: %s', (end, ended) => expect(membershipEnded(end, 1_800_000_000_000)).toBe(ended));
+  ])('membership ending %j has ended at 1.8e12 ms: %s', (end, ended) =>
+    expect(membershipEnded(end, 1_800_000_000_000)).toBe(ended),
+  );
 });
 
 describe('geocoding hand-off', () => {
@@ -64,7 +97,10 @@ describe('geocoding hand-off', () => {
   });
 
   it.each([
-    [{ status: '1', geocodes: [{ location: '118.348,35.052' }] }, [{ longitude: 118.348, latitude: 35.052, scale: 18 }]],
+    [
+      { status: '1', geocodes: [{ location: '118.348,35.052' }] },
+      [{ longitude: 118.348, latitude: 35.052, scale: 18 }],
+    ],
     [{ status: '1', geocodes: [] }, []],
     [{ status: '0', info: 'INVALID_USER_KEY' }, []],
     ['<html>', []],

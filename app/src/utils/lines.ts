@@ -55,7 +55,8 @@ export function placesOf(value: unknown, companyname: string): Place[] {
   const raw = Array.isArray(value) ? value : value && typeof value === 'object' ? Object.values(value) : [];
   return (raw as Partial<Place>[]).map((p) => {
     const phones = Array.isArray(p.phone_list) ? p.phone_list : [];
-    const copyInfo = phones.map((e) => ` ${e.title} ${e.phone}`).join('') + ` ${p.address ?? ''} ${companyname}`;
+    const copyInfo =
+      phones.map((e) => ` ${e.title} ${e.phone}`).join('') + ` ${p.address ?? ''} ${companyname}`;
     return { ...(p as Place), phone_list: phones, found: false, copyInfo };
   });
 }
@@ -116,8 +117,17 @@ export async function easyNavigation(address: string): Promise<void> {
     return;
   }
   const body = res.data as { status?: unknown; geocodes?: { location?: unknown }[] } | null;
-  if (res.statusCode !== 200 || !body || String(body.status) !== '1' || !Array.isArray(body.geocodes) || !body.geocodes.length) return;
-  const [lng, lat] = String(body.geocodes[0].location ?? '').split(',').map(Number);
+  if (
+    res.statusCode !== 200 ||
+    !body ||
+    String(body.status) !== '1' ||
+    !Array.isArray(body.geocodes) ||
+    !body.geocodes.length
+  )
+    return;
+  const [lng, lat] = String(body.geocodes[0].location ?? '')
+    .split(',')
+    .map(Number);
   if (!Number.isFinite(lng) || !Number.isFinite(lat)) return;
   platform.device.openLocation({ longitude: lng, latitude: lat, scale: 18, name: address, address });
 }

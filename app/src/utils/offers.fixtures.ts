@@ -17,7 +17,9 @@ export const AREAS: Record<string, { id: number; name: string }[]> = {
 };
 
 export function replyAreas(tp: TestPlatform): void {
-  tp.reply('/index/area', (f: Record<string, unknown>) => answer(1, { area_list: AREAS[String(f.pid)] ?? [] }));
+  tp.reply('/index/area', (f: Record<string, unknown>) =>
+    answer(1, { area_list: AREAS[String(f.pid)] ?? [] }),
+  );
 }
 
 /** An end time `ms` from now in the form the backend sends ("YYYY-MM-DD HH:mm:ss", local). */

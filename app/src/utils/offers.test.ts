@@ -13,7 +13,12 @@ afterEach(() => vi.useRealTimers());
 
 const pages = (lastPage: number | undefined, perPage = 1) =>
   tp.reply('/index/special', (f: Record<string, unknown>) =>
-    answer(1, { special_list: { data: Array.from({ length: perPage }, (_, i) => offer(Number(f.page) * 10 + i)), last_page: lastPage } }),
+    answer(1, {
+      special_list: {
+        data: Array.from({ length: perPage }, (_, i) => offer(Number(f.page) * 10 + i)),
+        last_page: lastPage,
+      },
+    }),
   );
 
 async function opened() {
@@ -76,11 +81,24 @@ describe("today's specials, the paged countdown list", () => {
   });
 
   it('counts down every second, shows 00 for an ended offer, and runs one interval across hide and show', async () => {
-    tp.reply('/index/special', answer(1, { special_list: { data: [offer(1, endsIn(3 * 3600_000 + 62_000)), offer(2, endsIn(-5000))], last_page: 1 } }));
+    tp.reply(
+      '/index/special',
+      answer(1, {
+        special_list: {
+          data: [offer(1, endsIn(3 * 3600_000 + 62_000)), offer(2, endsIn(-5000))],
+          last_page: 1,
+        },
+      }),
+    );
     const s = await opened();
     vi.advanceTimersByTime(1000);
     expect(s.state.dataList[0]).toMatchObject({ countDownHour: '03', countDownMinute: '01' });
-    expect(s.state.dataList[1]).toMatchObject({ countDownHour: '00', countDownMinute: '00', countDownSecond: '00', theEnd: true });
+    expect(s.state.dataList[1]).toMatchObject({
+      countDownHour: '00',
+      countDownMinute: '00',
+      countDownSecond: '00',
+      theEnd: true,
+    });
     expect(s.state.dataList).toHaveLength(2);
     expect(vi.getTimerCount()).toBe(1);
 

@@ -4,10 +4,22 @@ import { Screen } from '../platform/screen';
 import { platform } from '../platform';
 import { getApp } from '../app/globalData';
 import { checkBindPhone, fetchData, hideLoading, showLoading, type ApiResponse } from './request';
-import { canLoadNext, mergePage, stopCountDown, workCountDown, type PageAnswer, type PagedState } from './paged-list';
-import { RegionPicker, type AreaNode, type ColumnChangeEvent, type ConfirmEvent } from '../components/region-picker/region-picker';
-import type { SpecialOffer } from '../../../protocol/src/endpoints/specials';
-import type { CargoSource } from '../../../protocol/src/endpoints/cargo';
+import {
+  canLoadNext,
+  mergePage,
+  stopCountDown,
+  workCountDown,
+  type PageAnswer,
+  type PagedState,
+} from './paged-list';
+import {
+  RegionPicker,
+  type AreaNode,
+  type ColumnChangeEvent,
+  type ConfirmEvent,
+} from '../components/region-picker/region-picker';
+import type { SpecialOffer } from '@protocol/endpoints/specials';
+import type { CargoSource } from '@protocol/endpoints/cargo';
 
 export const SPECIAL_TODAY = '/pages/special-today/special-today';
 export const SPECIAL_QUERY = '/pages/special-query/special-query';
@@ -70,7 +82,10 @@ async function loaded<R>(run: () => Promise<R>, text = '加载中'): Promise<R |
  * A list fetched page by page, each item counting down to its end. Page 1 replaces the list,
  * later pages append; the countdown restarts after every page and on every show.
  */
-export abstract class CountdownListScreen<T, S extends CountdownListState<T> = CountdownListState<T>> extends Screen<S> {
+export abstract class CountdownListScreen<
+  T,
+  S extends CountdownListState<T> = CountdownListState<T>,
+> extends Screen<S> {
   /** Asks for page `currentPage`; undefined on transport failure. */
   protected abstract fetchPage(): Promise<ApiResponse<unknown> | undefined>;
   /** The page inside a successful answer; null when the answer is to be ignored. */
@@ -121,7 +136,9 @@ export abstract class CountdownListScreen<T, S extends CountdownListState<T> = C
 /** Today's offers near the stored position. */
 export abstract class OfferListScreen extends CountdownListScreen<ListedOffer> {
   protected fetchPage() {
-    return loaded(() => fetchData('/index/special', 'post', { ...storedPosition(), page: this.state.currentPage }));
+    return loaded(() =>
+      fetchData('/index/special', 'post', { ...storedPosition(), page: this.state.currentPage }),
+    );
   }
   protected pageOf(data: unknown) {
     return (data as { special_list?: PageAnswer<ListedOffer> }).special_list ?? {};
@@ -131,7 +148,9 @@ export abstract class OfferListScreen extends CountdownListScreen<ListedOffer> {
 /** Today's cargo near the stored position, with the search and publish buttons beneath. */
 export abstract class CargoListScreen extends CountdownListScreen<ListedCargo> {
   protected fetchPage() {
-    return loaded(() => fetchData('/index/resource', 'post', { ...storedPosition(), page: this.state.currentPage }));
+    return loaded(() =>
+      fetchData('/index/resource', 'post', { ...storedPosition(), page: this.state.currentPage }),
+    );
   }
   protected pageOf(data: unknown) {
     return (data as { resource_list?: PageAnswer<ListedCargo> }).resource_list ?? {};
@@ -182,7 +201,12 @@ export abstract class FindScreen<T> extends CountdownListScreen<T, FindState<T>>
     super(findState<T>());
     this.picker = new RegionPicker(this.state, {
       instances: [
-        { type: 'start', list: 'startAddressList', index: 'startAddressIndex', marker: 'selectStartAddressIndex' },
+        {
+          type: 'start',
+          list: 'startAddressList',
+          index: 'startAddressIndex',
+          marker: 'selectStartAddressIndex',
+        },
         { type: 'end', list: 'endAddressList', index: 'endAddressIndex', marker: 'selectEndAddressIndex' },
       ],
       sendPosition: true,
@@ -214,7 +238,11 @@ export abstract class FindScreen<T> extends CountdownListScreen<T, FindState<T>>
   }
 
   protected fetchPage() {
-    const fields = { ...(this.sendsPosition ? storedPosition() : {}), ...this.route, page: this.state.currentPage };
+    const fields = {
+      ...(this.sendsPosition ? storedPosition() : {}),
+      ...this.route,
+      page: this.state.currentPage,
+    };
     return loaded(() => fetchData(this.path, 'post', fields));
   }
 

@@ -5,7 +5,14 @@ describe('bound-line text', () => {
   it.each([
     { text: '', list: [] },
     { text: '临沂,上海', list: [['临沂', '上海']] },
-    { text: '临沂,上海|兰山,苏州|罗庄,南京', list: [['临沂', '上海'], ['兰山', '苏州'], ['罗庄', '南京']] },
+    {
+      text: '临沂,上海|兰山,苏州|罗庄,南京',
+      list: [
+        ['临沂', '上海'],
+        ['兰山', '苏州'],
+        ['罗庄', '南京'],
+      ],
+    },
   ])('reads "$text"', ({ text, list }) => {
     expect(readAddressList(text)).toEqual(list);
   });
@@ -22,7 +29,10 @@ describe('bound-line text', () => {
       { start: '兰山', end: '苏州' },
     ]);
     expect(text).toBe('临沂 ,上海|兰山,苏州');
-    expect(readAddressList(text)).toEqual([['临沂 ', '上海'], ['兰山', '苏州']]);
+    expect(readAddressList(text)).toEqual([
+      ['临沂 ', '上海'],
+      ['兰山', '苏州'],
+    ]);
   });
 
   it('joins picture paths to the base URL once', () => {

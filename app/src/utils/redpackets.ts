@@ -16,7 +16,9 @@ export function readAddressList(locationText: string | null | undefined): LinePa
 }
 
 /** The record with its `addressList` added. */
-export function withAddressList<T extends { location_text?: string | null }>(packet: T): T & { addressList: LinePair[] } {
+export function withAddressList<T extends { location_text?: string | null }>(
+  packet: T,
+): T & { addressList: LinePair[] } {
   return { ...packet, addressList: readAddressList(packet.location_text) };
 }
 

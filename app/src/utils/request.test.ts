@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signAt } from '../../../protocol/src/sign';
-import { answer, flush, installTestPlatform, TEST_BASE_URL, TEST_SIGN_KEY, type TestPlatform } from '../platform/testing';
+import { signAt } from '@protocol/sign';
+import {
+  answer,
+  flush,
+  installTestPlatform,
+  TEST_BASE_URL,
+  TEST_SIGN_KEY,
+  type TestPlatform,
+} from '../platform/testing';
 import { fetchData } from './request';
 
 describe('fetchData', () => {
@@ -32,7 +39,12 @@ describe('fetchData', () => {
     const done = vi.fn();
     void fetchData('/account/info').then(done, done);
     await flush();
-    expect(tp.lastToast()).toMatchObject({ title: '登录已失效，请重新登录', icon: 'none', mask: true, duration: 3000 });
+    expect(tp.lastToast()).toMatchObject({
+      title: '登录已失效，请重新登录',
+      icon: 'none',
+      mask: true,
+      duration: 3000,
+    });
     vi.advanceTimersByTime(2999);
     expect(tp.navCalls).toHaveLength(0);
     vi.advanceTimersByTime(1);

@@ -1,6 +1,6 @@
-import type { ApiResponse } from '../../../protocol/src/envelope';
-import type { DataOf, EndpointPath, RequestOf } from '../../../protocol/src/catalogue';
-import { makeSign as protocolMakeSign } from '../../../protocol/src/sign';
+import type { ApiResponse } from '@protocol/envelope';
+import type { DataOf, EndpointPath, RequestOf } from '@protocol/catalogue';
+import { makeSign as protocolMakeSign } from '@protocol/sign';
 import { config } from '../app/config';
 import { platform } from '../platform';
 import type { LocalFile } from '../platform/types';
@@ -36,9 +36,16 @@ export function fetchData<P extends EndpointPath>(
     platform: 'app',
   };
   return platform.http
-    .request({ url: `${requestUrl()}/api${path}`, method: method.toUpperCase(), headers, data: data as Record<string, unknown> })
+    .request({
+      url: `${requestUrl()}/api${path}`,
+      method: method.toUpperCase(),
+      headers,
+      data: data as Record<string, unknown>,
+    })
     .then((res) => {
-      const body = (res.data !== null && typeof res.data === 'object' ? res.data : {}) as ApiResponse<DataOf<P>>;
+      const body = (res.data !== null && typeof res.data === 'object' ? res.data : {}) as ApiResponse<
+        DataOf<P>
+      >;
       if (body.code === -1) {
         platform.ui.showToast({ title: '登录已失效，请重新登录', icon: 'none', mask: true, duration: 3000 });
         setTimeout(() => platform.nav.reLaunch('/pages/login-authorize/login-authorize'), 3000);
@@ -75,21 +82,25 @@ export function uploadImage(files: LocalFile[]): Promise<ApiResponse<{ imagePath
     const token = platform.storage.get<string>('token') ?? '';
     files.forEach((file, i) => {
       showLoading(`上传第${i + 1}张`);
-      platform.http.upload({ url: `${requestUrl()}/common/upload/upload`, file, name: 'file', headers: { token } }).then(
-        (res) => {
-          hideLoading();
-          if (failed) return;
-          results[i] = (res.data !== null && typeof res.data === 'object' ? res.data : {}) as ApiResponse<{ imagePath: string }>;
-          if (--left === 0) finish();
-        },
-        (err: unknown) => {
-          hideLoading();
-          if (failed) return;
-          failed = true;
-          platform.ui.showToast({ title: '上传失败请重试', icon: 'none' });
-          reject(err instanceof Error ? err : new Error('upload failed'));
-        },
-      );
+      platform.http
+        .upload({ url: `${requestUrl()}/common/upload/upload`, file, name: 'file', headers: { token } })
+        .then(
+          (res) => {
+            hideLoading();
+            if (failed) return;
+            results[i] = (res.data !== null && typeof res.data === 'object' ? res.data : {}) as ApiResponse<{
+              imagePath: string;
+            }>;
+            if (--left === 0) finish();
+          },
+          (err: unknown) => {
+            hideLoading();
+            if (failed) return;
+            failed = true;
+            platform.ui.showToast({ title: '上传失败请重试', icon: 'none' });
+            reject(err instanceof Error ? err : new Error('upload failed'));
+          },
+        );
     });
   });
 }
@@ -104,7 +115,12 @@ export interface NavFadeState {
  * Steps the bar's opacity by one per scroll event inside the first 100 px; outside that band it
  * snaps to 0 or 100.
  */
-export function changeNavBarOpacity(navOpacity: number, scrollTop: number, prevScrollTop: number, state: NavFadeState): void {
+export function changeNavBarOpacity(
+  navOpacity: number,
+  scrollTop: number,
+  prevScrollTop: number,
+  state: NavFadeState,
+): void {
   const down = scrollTop > prevScrollTop || scrollTop === platform.device.windowHeight();
   let next: number;
   if (scrollTop <= 0) next = 0;
@@ -137,7 +153,12 @@ const EXAMPLES: Record<string, string> = {
 
 /** The example dialog of the quantity and price fields. */
 export function displayExample(kind: string): void {
-  void platform.ui.showModal({ title: '示例', content: EXAMPLES[kind] ?? '', showCancel: false, confirmText: '我知道了' });
+  void platform.ui.showModal({
+    title: '示例',
+    content: EXAMPLES[kind] ?? '',
+    showCancel: false,
+    confirmText: '我知道了',
+  });
 }
 
 const two = (n: number) => {

@@ -131,7 +131,11 @@ declare module '../catalogue' {
   interface Catalogue {
     '/index/index': {
       req: Position;
-      res: { dedi_line_list: RecommendedCompany[]; special_list: SpecialOffer[]; resource_list: CargoSource[] };
+      res: {
+        dedi_line_list: RecommendedCompany[];
+        special_list: SpecialOffer[];
+        resource_list: CargoSource[];
+      };
     };
     '/index/ad': { req: { type?: Field; limit?: Field }; res: { ad_list: Advert[] } };
     '/search/history': { req: { type: Field }; res: { history_list: HistoryEntry[] } };
@@ -146,7 +150,10 @@ declare module '../catalogue' {
       res: LineSearchAnswer;
     };
     '/search/company': { req: Position & { key: string }; res: { company_list: CompanyListItem[] } };
-    '/search/nearby': { req: Position & { target_location: string }; res: { nearby_list: TownshipShuttle[] } };
+    '/search/nearby': {
+      req: Position & { target_location: string };
+      res: { nearby_list: TownshipShuttle[] };
+    };
     '/index/garden': { req: { key?: string }; res: { garden_list: Garden[] } };
     '/search/banner': { req: { line?: string }; res: Advert[] };
     '/company/info': {

@@ -64,7 +64,10 @@ declare module '../catalogue' {
     /** The caller's claims: type 0 not yet used, 1 used. */
     '/account/discount': { req: { type: Field }; res: { receive_list: OwnRedPacketClaim[] } };
     /** One of the caller's company's packets and its claims. */
-    '/discount/info': { req: { id: Field }; res: { discount_info: RedPacket; receive_list: RedPacketClaim[] } };
+    '/discount/info': {
+      req: { id: Field };
+      res: { discount_info: RedPacket; receive_list: RedPacketClaim[] };
+    };
     /** Write off a claim of one of the caller's company's packets, by the claimer's phone. */
     '/discount/used': { req: { openid?: string; id: Field; phone: string }; res: Record<string, never> };
   }

@@ -37,55 +37,81 @@ const G: Record<string, string> = {
   phone:
     '<path d="M20.5 16.4v2.6a1.8 1.8 0 0 1-2 1.8 17.6 17.6 0 0 1-7.7-2.7 17.3 17.3 0 0 1-5.3-5.3A17.6 17.6 0 0 1 2.8 5a1.8 1.8 0 0 1 1.8-2h2.6a1.8 1.8 0 0 1 1.8 1.5c.1.9.3 1.7.6 2.5a1.8 1.8 0 0 1-.4 1.9L8 10a14 14 0 0 0 5.3 5.3l1.1-1.1a1.8 1.8 0 0 1 1.9-.4c.8.3 1.6.5 2.5.6a1.8 1.8 0 0 1 1.6 1.9z"/>',
   city: '<path d="M3 21h18"/><path d="M5 21V9l5-3v15"/><path d="M10 21V4l9 4v13"/><path d="M13 10h3M13 14h3M13 18h3M7 12h1M7 16h1"/>',
-  building: '<rect x="4" y="3" width="16" height="18" rx="1.5"/><path d="M9 7h2M13 7h2M9 11h2M13 11h2M9 15h2M13 15h2M10 21v-3h4v3"/>',
+  building:
+    '<rect x="4" y="3" width="16" height="18" rx="1.5"/><path d="M9 7h2M13 7h2M9 11h2M13 11h2M9 15h2M13 15h2M10 21v-3h4v3"/>',
   chat: '<path d="M8.5 14.5C5 14.5 2.5 12.3 2.5 9.5S5 4.5 8.5 4.5s6 2.2 6 5-2.5 5-6 5l-3 2v-2.4"/><path d="M15.8 8.6c3.2.3 5.7 2.4 5.7 5 0 1.5-.8 2.8-2 3.7v2.2l-2.6-1.5c-.5.1-1 .1-1.4.1-2.2 0-4.2-.9-5.2-2.3"/>',
-  headset: '<path d="M4 14v-2a8 8 0 0 1 16 0v2"/><rect x="3" y="13" width="4" height="6" rx="1.5"/><rect x="17" y="13" width="4" height="6" rx="1.5"/><path d="M19 19c0 1.5-2 2.5-5 2.5"/>',
+  headset:
+    '<path d="M4 14v-2a8 8 0 0 1 16 0v2"/><rect x="3" y="13" width="4" height="6" rx="1.5"/><rect x="17" y="13" width="4" height="6" rx="1.5"/><path d="M19 19c0 1.5-2 2.5-5 2.5"/>',
   edit: '<path d="M4 20h4L19.5 8.5a2.8 2.8 0 0 0-4-4L4 16z"/><path d="M13.5 6.5l4 4"/>',
   copy: '<rect x="8" y="8" width="12" height="12" rx="2"/><path d="M16 8V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h2"/>',
   ruler: '<path d="M3 12h18"/><path d="M6 9l-3 3 3 3M18 9l3 3-3 3"/><path d="M9 7v2M12 6v3M15 7v2"/>',
   eye: '<path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"/><circle cx="12" cy="12" r="3"/>',
-  clipboard: '<rect x="5" y="4" width="14" height="17" rx="2"/><path d="M9 4V3h6v1"/><path d="M8.5 10h7M8.5 14h7M8.5 18h4"/>',
-  medal: '<circle cx="12" cy="15" r="5.5"/><path d="M8.5 10.5L5.5 3h4l2.5 5M15.5 10.5l3-7.5h-4L12 8"/><path d="M12 12.6l.8 1.6 1.7.2-1.2 1.2.3 1.7-1.6-.8-1.6.8.3-1.7-1.2-1.2 1.7-.2z"/>',
+  clipboard:
+    '<rect x="5" y="4" width="14" height="17" rx="2"/><path d="M9 4V3h6v1"/><path d="M8.5 10h7M8.5 14h7M8.5 18h4"/>',
+  medal:
+    '<circle cx="12" cy="15" r="5.5"/><path d="M8.5 10.5L5.5 3h4l2.5 5M15.5 10.5l3-7.5h-4L12 8"/><path d="M12 12.6l.8 1.6 1.7.2-1.2 1.2.3 1.7-1.6-.8-1.6.8.3-1.7-1.2-1.2 1.7-.2z"/>',
   home: '<path d="M3 11l9-7.5 9 7.5"/><path d="M5.5 9.5V20h13V9.5"/><path d="M10 20v-5.5h4V20"/>',
-  clock: '<circle cx="12" cy="13" r="7.5"/><path d="M12 9v4.2l2.8 1.8"/><path d="M4 5.5l3-2.5M20 5.5l-3-2.5"/>',
-  calendar: '<rect x="3.5" y="5" width="17" height="15.5" rx="2"/><path d="M3.5 10h17M8 3v4M16 3v4"/><path d="M8.5 14.5l2.3 2.2 4.7-4.4"/>',
-  share: '<circle cx="18" cy="5.5" r="2.5"/><circle cx="6" cy="12" r="2.5"/><circle cx="18" cy="18.5" r="2.5"/><path d="M8.2 10.8l7.6-4.1M8.2 13.2l7.6 4.1"/>',
+  clock:
+    '<circle cx="12" cy="13" r="7.5"/><path d="M12 9v4.2l2.8 1.8"/><path d="M4 5.5l3-2.5M20 5.5l-3-2.5"/>',
+  calendar:
+    '<rect x="3.5" y="5" width="17" height="15.5" rx="2"/><path d="M3.5 10h17M8 3v4M16 3v4"/><path d="M8.5 14.5l2.3 2.2 4.7-4.4"/>',
+  share:
+    '<circle cx="18" cy="5.5" r="2.5"/><circle cx="6" cy="12" r="2.5"/><circle cx="18" cy="18.5" r="2.5"/><path d="M8.2 10.8l7.6-4.1M8.2 13.2l7.6 4.1"/>',
   chevronUp: '<path d="M5 15l7-7 7 7"/>',
   box: '<path d="M12 2.8l8.5 4.6v9.2L12 21.2l-8.5-4.6V7.4z"/><path d="M3.5 7.4L12 12l8.5-4.6M12 12v9.2"/><path d="M7.8 5.1l8.5 4.6"/>',
   tag: '<path d="M3 12.5V4.5A1.5 1.5 0 0 1 4.5 3h8l8.5 8.5-9 9z"/><circle cx="8" cy="8" r="1.8"/><path d="M10.5 15l4.5-4.5"/>',
-  thumb: '<path d="M7 10.5v10H4a1 1 0 0 1-1-1v-8a1 1 0 0 1 1-1z"/><path d="M7 10.5l4-7.5a2.2 2.2 0 0 1 2.6 2.5l-.6 3.5h5.6a2 2 0 0 1 2 2.4l-1.5 7.4a2 2 0 0 1-2 1.7H7"/>',
+  thumb:
+    '<path d="M7 10.5v10H4a1 1 0 0 1-1-1v-8a1 1 0 0 1 1-1z"/><path d="M7 10.5l4-7.5a2.2 2.2 0 0 1 2.6 2.5l-.6 3.5h5.6a2 2 0 0 1 2 2.4l-1.5 7.4a2 2 0 0 1-2 1.7H7"/>',
   star: '<path d="M12 3l2.8 5.7 6.2.9-4.5 4.4 1 6.2L12 17.3l-5.5 2.9 1-6.2L3 9.6l6.2-.9z"/>',
-  packet: '<rect x="4.5" y="2.5" width="15" height="19" rx="2"/><path d="M4.5 7.5c2.2 2 4.7 3 7.5 3s5.3-1 7.5-3"/><circle cx="12" cy="11" r="2.2"/>',
-  packetPlus: '<rect x="4.5" y="2.5" width="15" height="19" rx="2"/><path d="M4.5 7.5c2.2 2 4.7 3 7.5 3s5.3-1 7.5-3"/><path d="M12 14v5M9.5 16.5h5"/>',
-  packetList: '<rect x="3" y="3.5" width="11" height="15" rx="1.8"/><path d="M3 7.3c1.6 1.5 3.4 2.2 5.5 2.2s3.9-.7 5.5-2.2"/><path d="M17 7h4M17 11h4M17 15h4M7 20.5h14"/>',
-  ballot: '<rect x="4" y="3" width="16" height="18" rx="2"/><path d="M8 8.5l1.5 1.5 3-3M8 15.5l1.5 1.5 3-3M15 9h1.5M15 16h1.5"/>',
+  packet:
+    '<rect x="4.5" y="2.5" width="15" height="19" rx="2"/><path d="M4.5 7.5c2.2 2 4.7 3 7.5 3s5.3-1 7.5-3"/><circle cx="12" cy="11" r="2.2"/>',
+  packetPlus:
+    '<rect x="4.5" y="2.5" width="15" height="19" rx="2"/><path d="M4.5 7.5c2.2 2 4.7 3 7.5 3s5.3-1 7.5-3"/><path d="M12 14v5M9.5 16.5h5"/>',
+  packetList:
+    '<rect x="3" y="3.5" width="11" height="15" rx="1.8"/><path d="M3 7.3c1.6 1.5 3.4 2.2 5.5 2.2s3.9-.7 5.5-2.2"/><path d="M17 7h4M17 11h4M17 15h4M7 20.5h14"/>',
+  ballot:
+    '<rect x="4" y="3" width="16" height="18" rx="2"/><path d="M8 8.5l1.5 1.5 3-3M8 15.5l1.5 1.5 3-3M15 9h1.5M15 16h1.5"/>',
   doc: '<path d="M6 2.8h8l4.5 4.5V20a1.2 1.2 0 0 1-1.2 1.2H6A1.2 1.2 0 0 1 4.8 20V4A1.2 1.2 0 0 1 6 2.8z"/><path d="M14 2.8v4.5h4.5M8.5 12h7M8.5 16h7"/>',
   shield: '<path d="M12 2.8l7.5 3v5.7c0 4.6-3.2 8.3-7.5 9.7-4.3-1.4-7.5-5.1-7.5-9.7V5.8z"/>',
-  shieldCheck: '<path d="M12 2.8l7.5 3v5.7c0 4.6-3.2 8.3-7.5 9.7-4.3-1.4-7.5-5.1-7.5-9.7V5.8z"/><path d="M8.5 12l2.5 2.5 4.5-4.5"/>',
-  shieldQuestion: '<path d="M12 2.8l7.5 3v5.7c0 4.6-3.2 8.3-7.5 9.7-4.3-1.4-7.5-5.1-7.5-9.7V5.8z"/><path d="M9.8 9.6a2.3 2.3 0 0 1 4.4.7c0 1.6-2.2 1.9-2.2 3.3M12 16.6v.2"/>',
-  image: '<rect x="3" y="4" width="18" height="16" rx="2"/><circle cx="8.5" cy="9.5" r="1.8"/><path d="M21 15.5l-5-5L5.5 20"/>',
+  shieldCheck:
+    '<path d="M12 2.8l7.5 3v5.7c0 4.6-3.2 8.3-7.5 9.7-4.3-1.4-7.5-5.1-7.5-9.7V5.8z"/><path d="M8.5 12l2.5 2.5 4.5-4.5"/>',
+  shieldQuestion:
+    '<path d="M12 2.8l7.5 3v5.7c0 4.6-3.2 8.3-7.5 9.7-4.3-1.4-7.5-5.1-7.5-9.7V5.8z"/><path d="M9.8 9.6a2.3 2.3 0 0 1 4.4.7c0 1.6-2.2 1.9-2.2 3.3M12 16.6v.2"/>',
+  image:
+    '<rect x="3" y="4" width="18" height="16" rx="2"/><circle cx="8.5" cy="9.5" r="1.8"/><path d="M21 15.5l-5-5L5.5 20"/>',
   user: '<circle cx="12" cy="8" r="4"/><path d="M4 21c.8-4 4-6.5 8-6.5s7.2 2.5 8 6.5"/>',
-  warning: '<path d="M10.3 3.9L2.4 18a2 2 0 0 0 1.7 3h15.8a2 2 0 0 0 1.7-3L13.7 3.9a2 2 0 0 0-3.4 0z"/><path d="M12 9v5M12 17.3v.2"/>',
-  route: '<circle cx="5.5" cy="18.5" r="2.5"/><circle cx="18.5" cy="5.5" r="2.5"/><path d="M8 18.5h7.5a3.5 3.5 0 0 0 0-7h-7a3.5 3.5 0 0 1 0-7H16"/>',
+  warning:
+    '<path d="M10.3 3.9L2.4 18a2 2 0 0 0 1.7 3h15.8a2 2 0 0 0 1.7-3L13.7 3.9a2 2 0 0 0-3.4 0z"/><path d="M12 9v5M12 17.3v.2"/>',
+  route:
+    '<circle cx="5.5" cy="18.5" r="2.5"/><circle cx="18.5" cy="5.5" r="2.5"/><path d="M8 18.5h7.5a3.5 3.5 0 0 0 0-7h-7a3.5 3.5 0 0 1 0-7H16"/>',
   navigate: '<path d="M3 11l18-8-8 18-2-8z"/>',
-  certificate: '<rect x="3" y="4" width="18" height="12" rx="1.5"/><path d="M7 8h10M7 11.5h6"/><circle cx="16.5" cy="16.5" r="2.5"/><path d="M15 18.5l-1 3 2.5-1 2.5 1-1-3"/>',
-  camera: '<path d="M3 8.5A1.5 1.5 0 0 1 4.5 7h3l1.5-2.5h6L16.5 7h3A1.5 1.5 0 0 1 21 8.5v10a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5z"/><circle cx="12" cy="13" r="3.8"/>',
-  bellOff: '<path d="M18 15.5V11a6 6 0 0 0-9.5-4.9M6.2 8.6A6 6 0 0 0 6 11v4.5L4 18h13"/><path d="M10 21a2.2 2.2 0 0 0 4 0"/><path d="M3 3l18 18"/>',
+  certificate:
+    '<rect x="3" y="4" width="18" height="12" rx="1.5"/><path d="M7 8h10M7 11.5h6"/><circle cx="16.5" cy="16.5" r="2.5"/><path d="M15 18.5l-1 3 2.5-1 2.5 1-1-3"/>',
+  camera:
+    '<path d="M3 8.5A1.5 1.5 0 0 1 4.5 7h3l1.5-2.5h6L16.5 7h3A1.5 1.5 0 0 1 21 8.5v10a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5z"/><circle cx="12" cy="13" r="3.8"/>',
+  bellOff:
+    '<path d="M18 15.5V11a6 6 0 0 0-9.5-4.9M6.2 8.6A6 6 0 0 0 6 11v4.5L4 18h13"/><path d="M10 21a2.2 2.2 0 0 0 4 0"/><path d="M3 3l18 18"/>',
   search: '<circle cx="10.5" cy="10.5" r="6.5"/><path d="M15.5 15.5l5 5"/>',
   swap: '<path d="M4 8h15M15 4l4 4-4 4"/><path d="M20 16H5M9 12l-4 4 4 4"/>',
-  truck: '<path d="M2.5 6h11v10h-11z"/><path d="M13.5 9.5h4l3 3.5v3h-7"/><circle cx="6.5" cy="17.5" r="2"/><circle cx="17" cy="17.5" r="2"/>',
+  truck:
+    '<path d="M2.5 6h11v10h-11z"/><path d="M13.5 9.5h4l3 3.5v3h-7"/><circle cx="6.5" cy="17.5" r="2"/><circle cx="17" cy="17.5" r="2"/>',
   lightning: '<path d="M13 2.5L5 13.5h6l-1 8 8-11h-6z"/>',
-  network: '<circle cx="12" cy="5" r="2.3"/><circle cx="5" cy="18" r="2.3"/><circle cx="19" cy="18" r="2.3"/><circle cx="12" cy="13" r="2.3"/><path d="M12 7.3v3.4M10.2 14.4l-3.5 2.2M13.8 14.4l3.5 2.2M7.3 18h9.4"/>',
-  cargo: '<rect x="3" y="10" width="8" height="10" rx="1"/><rect x="13" y="10" width="8" height="10" rx="1"/><rect x="8" y="3" width="8" height="7" rx="1"/><path d="M7 10v3M17 10v3M12 3v3"/>',
-  pinPhone: '<path d="M9 20s-5.5-4.8-5.5-9.3a5.5 5.5 0 0 1 11 0c0 1-.2 1.9-.6 2.8"/><circle cx="9" cy="10.5" r="2"/><path d="M21 18.3v1.4a1 1 0 0 1-1.1 1 9.6 9.6 0 0 1-7.2-7.2 1 1 0 0 1 1-1.1h1.4a1 1 0 0 1 1 .8l.3 1.2a1 1 0 0 1-.3.9l-.5.5a7 7 0 0 0 2.7 2.7l.5-.5a1 1 0 0 1 .9-.3l1.2.3a1 1 0 0 1 .8 1z"/>',
-  calendarTruck: '<rect x="3" y="4.5" width="13" height="12" rx="1.8"/><path d="M3 8.5h13M7 3v3M12 3v3"/><path d="M16 12.5h2.6l2.4 3v3.2h-5"/><circle cx="8" cy="19" r="1.8"/><circle cx="17.5" cy="19" r="1.8"/><path d="M9.8 19h5.9M3 16.5V19h3.2"/>',
+  network:
+    '<circle cx="12" cy="5" r="2.3"/><circle cx="5" cy="18" r="2.3"/><circle cx="19" cy="18" r="2.3"/><circle cx="12" cy="13" r="2.3"/><path d="M12 7.3v3.4M10.2 14.4l-3.5 2.2M13.8 14.4l3.5 2.2M7.3 18h9.4"/>',
+  cargo:
+    '<rect x="3" y="10" width="8" height="10" rx="1"/><rect x="13" y="10" width="8" height="10" rx="1"/><rect x="8" y="3" width="8" height="7" rx="1"/><path d="M7 10v3M17 10v3M12 3v3"/>',
+  pinPhone:
+    '<path d="M9 20s-5.5-4.8-5.5-9.3a5.5 5.5 0 0 1 11 0c0 1-.2 1.9-.6 2.8"/><circle cx="9" cy="10.5" r="2"/><path d="M21 18.3v1.4a1 1 0 0 1-1.1 1 9.6 9.6 0 0 1-7.2-7.2 1 1 0 0 1 1-1.1h1.4a1 1 0 0 1 1 .8l.3 1.2a1 1 0 0 1-.3.9l-.5.5a7 7 0 0 0 2.7 2.7l.5-.5a1 1 0 0 1 .9-.3l1.2.3a1 1 0 0 1 .8 1z"/>',
+  calendarTruck:
+    '<rect x="3" y="4.5" width="13" height="12" rx="1.8"/><path d="M3 8.5h13M7 3v3M12 3v3"/><path d="M16 12.5h2.6l2.4 3v3.2h-5"/><circle cx="8" cy="19" r="1.8"/><circle cx="17.5" cy="19" r="1.8"/><path d="M9.8 19h5.9M3 16.5V19h3.2"/>',
 };
 
 const glyph = (name: string, color: string, size: number, width = 2, fill = 'none', x = 0, y = 0) =>
   `<g transform="translate(${x} ${y}) scale(${size / 24})" fill="${fill}" stroke="${color}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round">${G[name]}</g>`;
 
 /** A plain line icon, 96 px. */
-const line = (name: string, glyphName: string, color: string) => add(name, 96, 96, glyph(glyphName, color, 80, 2, 'none', 8, 8));
+const line = (name: string, glyphName: string, color: string) =>
+  add(name, 96, 96, glyph(glyphName, color, 80, 2, 'none', 8, 8));
 /** A white glyph on a filled disc, for buttons and rows. */
 function disc(name: string, glyphName: string, color: string, size = 96, shadow = false) {
   const r = shadow ? size / 2 - 8 : size / 2;
@@ -103,7 +129,12 @@ function disc(name: string, glyphName: string, color: string, size = 96, shadow 
 }
 /** A soft tinted rounded square with the glyph in colour: the entry icons of lists. */
 function tile(name: string, glyphName: string, color: string, tint: string) {
-  add(name, 96, 96, `<rect x="4" y="4" width="88" height="88" rx="24" fill="${tint}"/>${glyph(glyphName, color, 56, 2.2, 'none', 20, 20)}`);
+  add(
+    name,
+    96,
+    96,
+    `<rect x="4" y="4" width="88" height="88" rx="24" fill="${tint}"/>${glyph(glyphName, color, 56, 2.2, 'none', 20, 20)}`,
+  );
 }
 
 const LIGHT_BLUE = '#E8F1FF';
@@ -201,8 +232,20 @@ function header(name: string, h: number, from: string, to: string, extra = '') {
   );
 }
 header('header-bg-1', 440, '#1E6FF0', '#4FA2FF', truck(520, 300, 1.4, '#ffffff'));
-header('header-bg-2', 440, '#2379F7', '#5BB0FF', `<path d="M0 260C180 200 380 320 750 230" stroke="#fff" stroke-width="3" stroke-dasharray="14 12" fill="none" opacity=".4"/>`);
-header('company-banner', 440, '#1A5FD6', '#3D8EFF', `<g opacity=".22" fill="#fff"><path d="M430 330l110-70 110 70v70H430z"/><rect x="470" y="340" width="140" height="60" fill="#1A5FD6"/><path d="M470 355h140M470 372h140M470 389h140" stroke="#fff" stroke-width="4"/></g>`);
+header(
+  'header-bg-2',
+  440,
+  '#2379F7',
+  '#5BB0FF',
+  `<path d="M0 260C180 200 380 320 750 230" stroke="#fff" stroke-width="3" stroke-dasharray="14 12" fill="none" opacity=".4"/>`,
+);
+header(
+  'company-banner',
+  440,
+  '#1A5FD6',
+  '#3D8EFF',
+  `<g opacity=".22" fill="#fff"><path d="M430 330l110-70 110 70v70H430z"/><rect x="470" y="340" width="140" height="60" fill="#1A5FD6"/><path d="M470 355h140M470 372h140M470 389h140" stroke="#fff" stroke-width="4"/></g>`,
+);
 add(
   'btn-group-bg',
   750,
@@ -249,7 +292,14 @@ add(
 
 // Ranking badges, numbered.
 for (let n = 1; n <= 10; n++) {
-  const [from, to] = n === 1 ? ['#FFB800', '#FF8A00'] : n === 2 ? ['#AEB8C6', '#7F8B9C'] : n === 3 ? ['#E59A5C', '#B96A2E'] : [BLUE, '#5AA0FF'];
+  const [from, to] =
+    n === 1
+      ? ['#FFB800', '#FF8A00']
+      : n === 2
+        ? ['#AEB8C6', '#7F8B9C']
+        : n === 3
+          ? ['#E59A5C', '#B96A2E']
+          : [BLUE, '#5AA0FF'];
   add(
     `img-league-${n}`,
     120,
@@ -291,7 +341,7 @@ add(
 {
   let dots = '';
   let seed = 7;
-  const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   for (let ring = 0; ring < 6; ring++) {
     const r = 120 + ring * 16;
     const count = Math.round((2 * Math.PI * r) / 16);
@@ -301,7 +351,12 @@ add(
       dots += `<circle cx="${(215 + r * Math.cos(a)).toFixed(1)}" cy="${(215 + r * Math.sin(a)).toFixed(1)}" r="6" fill="#1B3F86"/>`;
     }
   }
-  add('mini-program-code', 430, 430, `<circle cx="215" cy="215" r="215" fill="#fff"/>${dots}<g transform="translate(145 145)">${mark(140)}</g>`);
+  add(
+    'mini-program-code',
+    430,
+    430,
+    `<circle cx="215" cy="215" r="215" fill="#fff"/>${dots}<g transform="translate(145 145)">${mark(140)}</g>`,
+  );
 }
 
 // Tab-bar icons: grey, and blue when selected.
@@ -321,13 +376,20 @@ async function main() {
   mkdirSync(staticOut, { recursive: true });
   for (const d of drawings) writeFileSync(join(here, `${d.name}.svg`), d.svg + '\n');
   const executablePath = process.env.CHROMIUM_PATH ?? execSync('which chromium').toString().trim();
-  const browser = await chromium.launch({ executablePath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
   const page = await browser.newPage();
   for (const d of drawings) {
     await page.setViewportSize({ width: d.w, height: d.h });
     const svg = readFileSync(join(here, `${d.name}.svg`), 'utf8');
     await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-    await page.screenshot({ path: join(d.out, `${d.name}.png`), omitBackground: true, clip: { x: 0, y: 0, width: d.w, height: d.h } });
+    await page.screenshot({
+      path: join(d.out, `${d.name}.png`),
+      omitBackground: true,
+      clip: { x: 0, y: 0, width: d.w, height: d.h },
+    });
   }
   await browser.close();
   console.log(`drew ${drawings.length} pictures`);

@@ -24,7 +24,8 @@ export const optText = (max = 500, label = '内容') =>
  * number outright, so such a number is refused here as malformed.
  */
 const INT_MAX = 2_147_483_647;
-const wholeInRange = (v: string, min: number) => /^-?\d+$/.test(v) && Number(v) >= min && Number(v) <= INT_MAX;
+const wholeInRange = (v: string, min: number) =>
+  /^-?\d+$/.test(v) && Number(v) >= min && Number(v) <= INT_MAX;
 
 /** A whole number from min to 2^31-1, sent as decimal text. */
 export const int = (label: string, min = 0) =>
@@ -57,6 +58,10 @@ export const phone = (msg = '手机号格式错误') =>
   z.string({ error: msg }).trim().regex(PHONE_PATTERN, { error: msg });
 
 /** Optional coordinate text ("" when absent); read with readPosition. */
-export const coord = () => z.union([z.string(), z.number()]).optional().transform((v) => (v === undefined ? '' : String(v)));
+export const coord = () =>
+  z
+    .union([z.string(), z.number()])
+    .optional()
+    .transform((v) => (v === undefined ? '' : String(v)));
 
 export { z };

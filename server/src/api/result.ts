@@ -1,4 +1,4 @@
-import type { ApiResponse } from '../../../protocol/src/envelope';
+import type { ApiResponse } from '@protocol/envelope';
 
 export type Result<D> = ApiResponse<D>;
 

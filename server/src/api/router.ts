@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import type { Catalogue, DataOf, EndpointPath } from '../../../protocol/src/catalogue';
-import { MSG_LOGIN_EXPIRED } from '../../../protocol/src/envelope';
-import { signAt } from '../../../protocol/src/sign';
+import type { Catalogue, DataOf, EndpointPath } from '@protocol/catalogue';
+import { MSG_LOGIN_EXPIRED } from '@protocol/envelope';
+import { signAt } from '@protocol/sign';
 import type { Database } from '../db/schema';
 import type { DialectName } from '../db/index';
 import type { Settings } from '../settings';
@@ -46,7 +46,9 @@ const SIGN_WINDOW_MS = 300_000;
 const holdsNul = (v: unknown, depth = 0): boolean =>
   typeof v === 'string'
     ? v.includes('\0')
-    : typeof v === 'object' && v !== null && (depth > 8 || Object.values(v).some((x) => holdsNul(x, depth + 1)));
+    : typeof v === 'object' &&
+      v !== null &&
+      (depth > 8 || Object.values(v).some((x) => holdsNul(x, depth + 1)));
 
 /** A Chinese message for fields read without one of their own (a bare z.string(), say). */
 function fallbackIssueMessage(issue: { path?: PropertyKey[]; input?: unknown }): string {
@@ -103,11 +105,7 @@ export class ApiRouter {
   }
 
   /** Checks the envelope headers, the session and the fields, then runs the handler. */
-  async dispatch(
-    app: FastifyInstance,
-    request: FastifyRequest,
-    path: string,
-  ): Promise<Result<unknown>> {
+  async dispatch(app: FastifyInstance, request: FastifyRequest, path: string): Promise<Result<unknown>> {
     const h = request.headers;
     if (header(h, 'platform') !== 'app') return fail('非法请求：客户端类型错误');
     const time = header(h, 'time');
@@ -117,7 +115,8 @@ export class ApiRouter {
     const sign = header(h, 'sign');
     const key = app.settings.signKey;
     // The client reads its clock twice (for the sign and for the time), so allow the second before.
-    if (!sign || (sign !== this.signs.at(key, t) && sign !== this.signs.at(key, t - 1000))) return fail('非法请求：签名错误');
+    if (!sign || (sign !== this.signs.at(key, t) && sign !== this.signs.at(key, t - 1000)))
+      return fail('非法请求：签名错误');
 
     const entry = this.entries.get(path as keyof Catalogue & string);
     if (!entry) return fail('接口不存在');

@@ -14,7 +14,11 @@ const USAGE =
   '[--discount-status 0|1|2] [--end-date YYYY-MM-DD]';
 
 /** Runs one command line; the exit code: 0 done, 1 refused or failed, 2 usage shown. */
-export async function runMember(argv: string[], print: (line: string) => void, env = process.env): Promise<number> {
+export async function runMember(
+  argv: string[],
+  print: (line: string) => void,
+  env = process.env,
+): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({

@@ -15,7 +15,11 @@ function usage(print: (line: string) => void): void {
 }
 
 /** Runs one command line; the exit code: 0 done, 1 refused or failed, 2 usage shown. */
-export async function runOperator(argv: string[], print: (line: string) => void, env = process.env): Promise<number> {
+export async function runOperator(
+  argv: string[],
+  print: (line: string) => void,
+  env = process.env,
+): Promise<number> {
   const [name, ...args] = argv;
   const command = allCommands.find((c) => c.name === name);
   if (!command) {

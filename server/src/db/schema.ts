@@ -7,7 +7,8 @@ import type { RedpacketsTables } from '../modules/redpackets/tables';
 import type { ServiceTables } from '../modules/service/tables';
 
 export interface Database
-  extends CoreTables,
+  extends
+    CoreTables,
     LinesTables,
     AccountTables,
     SpecialsTables,

@@ -33,7 +33,12 @@ export function titleColor(color: string): string {
 export function createNavbar(parameter: NavbarParameter): NavbarMetrics & { background: string } {
   const gd = getApp().globalData;
   if (platform.nav.stackLength() <= 1) parameter.showBack = '0';
-  return { navHeight: gd.navHeight, menuHeight: gd.menuHeight, statusBarHeight: gd.statusBarHeight, background: setClass(parameter.className) };
+  return {
+    navHeight: gd.navHeight,
+    menuHeight: gd.menuHeight,
+    statusBarHeight: gd.statusBarHeight,
+    background: setClass(parameter.className),
+  };
 }
 
 export function goback(): void {

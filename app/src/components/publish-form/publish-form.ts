@@ -3,12 +3,23 @@
 import { Screen } from '../../platform/screen';
 import { platform } from '../../platform';
 import { getApp } from '../../app/globalData';
-import { changeNavBarOpacity, displayExample, fetchData, hideLoading, showLoading } from '../../utils/request';
-import { RegionPicker, type AreaNode, type ColumnChangeEvent, type ConfirmEvent } from '../region-picker/region-picker';
+import {
+  changeNavBarOpacity,
+  displayExample,
+  fetchData,
+  hideLoading,
+  showLoading,
+} from '../../utils/request';
+import {
+  RegionPicker,
+  type AreaNode,
+  type ColumnChangeEvent,
+  type ConfirmEvent,
+} from '../region-picker/region-picker';
 import { smsCodeState, SmsCodeRequester, PHONE_PATTERN, type SmsCodeState } from '../sms-code/sms-code';
 import type { NavbarParameter } from '../navbar/navbar';
 import { storedPosition } from '../../utils/offers';
-import type { UserInfo } from '../../../../protocol/src/endpoints/core';
+import type { UserInfo } from '@protocol/endpoints/core';
 
 /** One row of the screen's own part of the form. */
 export interface OwnRow {
@@ -150,7 +161,8 @@ export abstract class PublishFormScreen<S extends PublishFormState = PublishForm
   firstFailure(): string | null {
     const s = this.state;
     const empty = (v: string | undefined) => v === undefined || v === '';
-    if (!s.showAddress || s.selectEndAddressIndex.length === 0 || !this.picker.chosen('end')) return '请选择收货地';
+    if (!s.showAddress || s.selectEndAddressIndex.length === 0 || !this.picker.chosen('end'))
+      return '请选择收货地';
     if (empty(s.expiryYearMonthDay)) return '请选择截止时间-年月日';
     if (empty(s.expiryHourMinute)) return '请选择截止时间-时分';
     for (const r of this.kind.rows) if (empty(s.form[r.field])) return r.missing;
@@ -177,7 +189,12 @@ export abstract class PublishFormScreen<S extends PublishFormState = PublishForm
     }
     hideLoading();
     const done = res.code === 1;
-    platform.ui.showToast({ title: done ? this.kind.success : res.msg, icon: done ? 'success' : 'none', mask: true, duration: 2000 });
+    platform.ui.showToast({
+      title: done ? this.kind.success : res.msg,
+      icon: done ? 'success' : 'none',
+      mask: true,
+      duration: 2000,
+    });
     if (done) setTimeout(() => this.kind.after(), 2000);
   }
 

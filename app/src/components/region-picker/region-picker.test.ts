@@ -64,7 +64,11 @@ describe('RegionPicker', () => {
     ]);
     expect(tp.loading.shown.map((l) => l.title)).toEqual(['加载中', '加载中', '加载中']);
     expect(tp.loading.visible).toBe(false);
-    expect(s.startAddressList.map(names)).toEqual([['山东省', '上海市'], ['临沂市', '济南市'], ['兰山区', '罗庄区']]);
+    expect(s.startAddressList.map(names)).toEqual([
+      ['山东省', '上海市'],
+      ['临沂市', '济南市'],
+      ['兰山区', '罗庄区'],
+    ]);
     expect(onInitialLoad).toHaveBeenCalledOnce();
 
     await p.changeAddressColumn({ type: 'start', column: 0, value: 1 });
@@ -129,7 +133,10 @@ describe('RegionPicker', () => {
 
   it('serves a single instance without a type', async () => {
     const s = reactive({ addressList: [[], [], []] as AreaNode[][], addressIndex: [0, 0, 0] });
-    const p = new RegionPicker(s, { instances: [{ list: 'addressList', index: 'addressIndex' }], sendPosition: false });
+    const p = new RegionPicker(s, {
+      instances: [{ list: 'addressList', index: 'addressIndex' }],
+      sendPosition: false,
+    });
     await p.composeAddressList();
     p.bindCustomPickerChange({ value: [0, 0, 1] });
     await flush();

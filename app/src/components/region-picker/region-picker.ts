@@ -1,6 +1,6 @@
 // The three-level region picker (province, city, district), loaded one level at a time. It works
 // on the screen's own state fields, so each screen keeps its field names and operations.
-import type { AreaNode } from '../../../../protocol/src/endpoints/core';
+import type { AreaNode } from '@protocol/endpoints/core';
 import { platform } from '../../platform';
 import { fetchData, hideLoading, showLoading } from '../../utils/request';
 
@@ -73,7 +73,8 @@ export class RegionPicker {
       const provinces = await this.getAddressList(REGION_ROOT);
       const cities = await this.getAddressList(first(provinces).id);
       const districts = await this.getAddressList(first(cities).id);
-      for (const inst of this.opts.instances) this.state[inst.list] = [[...provinces], [...cities], [...districts]];
+      for (const inst of this.opts.instances)
+        this.state[inst.list] = [[...provinces], [...cities], [...districts]];
       this.opts.onInitialLoad?.();
     });
   }

@@ -15,7 +15,14 @@ export interface SmsCodeState {
 }
 
 export function smsCodeState(): SmsCodeState {
-  return { phoneNumber: '', codeNumber: '', grantCode: true, btnHandle: false, second: 60, codeText: '获取验证码' };
+  return {
+    phoneNumber: '',
+    codeNumber: '',
+    grantCode: true,
+    btnHandle: false,
+    second: 60,
+    codeText: '获取验证码',
+  };
 }
 
 export const PHONE_PATTERN = /^[1][0-9]{10}$/;
@@ -50,7 +57,9 @@ export class SmsCodeRequester {
     if (!PHONE_PATTERN.test(s.phoneNumber)) {
       const login = this.variant === 'login';
       const title = s.phoneNumber === '' ? (login ? '请输入您的手机号' : '请输入手机号') : '手机号格式错误';
-      platform.ui.showToast(login ? { title, icon: 'none' } : { title, icon: 'none', mask: false, duration: 2000 });
+      platform.ui.showToast(
+        login ? { title, icon: 'none' } : { title, icon: 'none', mask: false, duration: 2000 },
+      );
       return;
     }
     if (this.variant === 'publish') return this.fetchCode();
@@ -85,9 +94,19 @@ export class SmsCodeRequester {
     }
     if (publish) {
       hideLoading();
-      platform.ui.showToast({ title: res.code === 1 ? '验证码发放成功' : '发送失败，请重试', icon: 'none', mask: false, duration: 2000 });
+      platform.ui.showToast({
+        title: res.code === 1 ? '验证码发放成功' : '发送失败，请重试',
+        icon: 'none',
+        mask: false,
+        duration: 2000,
+      });
     } else {
-      platform.ui.showToast({ title: res.msg ?? '', icon: res.code === 1 ? 'success' : 'none', mask: true, duration: 2000 });
+      platform.ui.showToast({
+        title: res.msg ?? '',
+        icon: res.code === 1 ? 'success' : 'none',
+        mask: true,
+        duration: 2000,
+      });
     }
     if (res.code === 1) this.startCountdown();
   }

@@ -4,7 +4,7 @@ import { getApp } from '@/app/globalData';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
 import { canLoadNext, mergePage, type PagedState } from '@/utils/paged-list';
 import { handleLine } from '@/utils/service';
-import type { FavouriteEntry } from '../../../../protocol/src/endpoints/service';
+import type { FavouriteEntry } from '@protocol/endpoints/service';
 
 /** A favourite as shown: its city list text turned into chips. */
 export type FavouriteRow = Omit<FavouriteEntry, 'directline'> & { directline: string[] };

@@ -37,7 +37,14 @@ const info = (over: Record<string, unknown> = {}) => ({
   distance: 1.5,
   directline: '上海：浦东新区、闵行区。江苏:苏州。',
   turnover: '浙江：杭州。',
-  shaddress: { 0: { name: '金兰收货点', address: '兰山区金兰物流城A区', phone_list: [{ title: '收货电话', phone: '138' }] }, 1: { name: '罗庄收货点', address: '罗庄区物流大道', phone_list: [] } },
+  shaddress: {
+    0: {
+      name: '金兰收货点',
+      address: '兰山区金兰物流城A区',
+      phone_list: [{ title: '收货电话', phone: '138' }],
+    },
+    1: { name: '罗庄收货点', address: '罗庄区物流大道', phone_list: [] },
+  },
   xhaddress: [{ name: '上海卸货点', address: '上海市闵行区', phone_list: [] }],
   banner: JSON.stringify({ pic: [{ path: '/b1.png' }, { path: '/b2.png' }] }),
   honor: { pic: [{ path: '/h.png' }] },
@@ -48,7 +55,10 @@ const info = (over: Record<string, unknown> = {}) => ({
 });
 
 async function open(over: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
-  tp.reply('/company/info', answer(1, { company_info: info(over), is_collect: 0, poster_background_path: '/bg.png', ...extra }));
+  tp.reply(
+    '/company/info',
+    answer(1, { company_info: info(over), is_collect: 0, poster_background_path: '/bg.png', ...extra }),
+  );
   const s = new CompanyInfoScreen();
   s.onLoad({ companyId: '7' });
   await flush();
@@ -62,7 +72,10 @@ describe('company detail', () => {
     const s = await open();
     expect(tp.sent('/company/info')[0]).toEqual({ id: '7', lng: 118.3, lat: 35.1 });
     expect(s.state.parameter.title).toBe('临沂顺通物流有限公司');
-    expect(s.state.directCityList).toEqual([{ provinceName: '上海', subCitys: ['浦东新区', '闵行区'] }, { provinceName: '江苏', subCitys: ['苏州'] }]);
+    expect(s.state.directCityList).toEqual([
+      { provinceName: '上海', subCitys: ['浦东新区', '闵行区'] },
+      { provinceName: '江苏', subCitys: ['苏州'] },
+    ]);
     expect(s.state.receivingList.map((p) => p.name)).toEqual(['金兰收货点', '罗庄收货点']);
     expect(s.state.receivingList[0].copyInfo).toBe(' 收货电话 138 兰山区金兰物流城A区 临沂顺通物流有限公司');
     expect(s.state.bannerList).toEqual([{ path: '/b1.png' }, { path: '/b2.png' }]);
@@ -106,7 +119,10 @@ describe('company detail', () => {
     s.watchReceivingKeyword('罗庄');
     s.watchUnloadingKeyword('罗庄');
     s.handleSearchAddress('1');
-    expect(s.state.receivingList.map((p) => [p.name, p.found])).toEqual([['罗庄收货点', true], ['金兰收货点', false]]);
+    expect(s.state.receivingList.map((p) => [p.name, p.found])).toEqual([
+      ['罗庄收货点', true],
+      ['金兰收货点', false],
+    ]);
     expect(s.state).toMatchObject({ receivingNumber: 1, receivingIsSearch: true, unloadingIsSearch: false });
     s.handleSearchAddress('2');
     expect(s.state).toMatchObject({ unloadingNumber: 0, unloadingIsSearch: true });
@@ -129,7 +145,10 @@ describe('company detail', () => {
     const list = [{ name: '物流协会', phone: '0539-8310000' }];
     const supervised = await open({ sphonemore: list });
     supervised.oneTouchDialing();
-    expect(tp.lastNav()).toMatchObject({ path: '/pages/supervise-phone/supervise-phone', query: { superviseCallList: JSON.stringify(list) } });
+    expect(tp.lastNav()).toMatchObject({
+      path: '/pages/supervise-phone/supervise-phone',
+      query: { superviseCallList: JSON.stringify(list) },
+    });
   });
 
   it('turns the favourite on and off only after the backend confirms', async () => {
@@ -174,7 +193,12 @@ describe('share poster', () => {
       '长按识别二维码',
     ]);
     expect(drawn[0]).toMatchObject({ width: '512rpx', height: '720rpx', background: '#3989FB' });
-    expect(drawn[0].views[1].css).toMatchObject({ maxLines: 2, width: '440rpx', fontSize: '32rpx', lineHeight: '38rpx' });
+    expect(drawn[0].views[1].css).toMatchObject({
+      maxLines: 2,
+      width: '440rpx',
+      fontSize: '32rpx',
+      lineHeight: '38rpx',
+    });
     expect(s.state.posterImgSrc).toBe('data:image/png;base64,AAAA');
   });
 
@@ -202,11 +226,25 @@ describe('share poster', () => {
     expect(s.state.posterPopupState).toBe(false);
 
     s.createPoster();
-    tp.device.saveImageToPhotosAlbum = () => Promise.reject(Object.assign(new Error('saveImageToPhotosAlbum:fail auth deny'), { errMsg: 'saveImageToPhotosAlbum:fail auth deny' }));
+    tp.device.saveImageToPhotosAlbum = () =>
+      Promise.reject(
+        Object.assign(new Error('saveImageToPhotosAlbum:fail auth deny'), {
+          errMsg: 'saveImageToPhotosAlbum:fail auth deny',
+        }),
+      );
     await s.save();
-    expect(tp.modals.at(-1)).toEqual({ title: '提示', content: '需要您授权才能保存图片到相册', showCancel: false });
+    expect(tp.modals.at(-1)).toEqual({
+      title: '提示',
+      content: '需要您授权才能保存图片到相册',
+      showCancel: false,
+    });
     expect(tp.calls.at(-1)).toEqual({ op: 'openSetting' });
-    expect(tp.lastToast()).toEqual({ title: '授权成功，请再次点击保存按钮', icon: 'none', mask: false, duration: 2000 });
+    expect(tp.lastToast()).toEqual({
+      title: '授权成功，请再次点击保存按钮',
+      icon: 'none',
+      mask: false,
+      duration: 2000,
+    });
     expect(s.state.posterPopupState).toBe(true);
 
     const toasts = tp.toasts.length;

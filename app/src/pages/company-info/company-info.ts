@@ -16,7 +16,7 @@ import {
 import { posterBoard } from '@/utils/lines-poster';
 import { posterRenderer, savePosterToAlbum, type PosterBoard } from '@/platform/poster';
 import type { NavbarParameter } from '@/components/navbar/navbar';
-import type { CompanyInfo } from '../../../../protocol/src/endpoints/lines';
+import type { CompanyInfo } from '@protocol/endpoints/lines';
 
 export type BoxId = 'box1' | 'box2' | 'box3' | 'box4';
 
@@ -63,7 +63,8 @@ export interface CompanyInfoState {
   loadCount: number;
 }
 
-const answerToast = (title: string) => platform.ui.showToast({ title, icon: 'none', mask: true, duration: 2000 });
+const answerToast = (title: string) =>
+  platform.ui.showToast({ title, icon: 'none', mask: true, duration: 2000 });
 
 export default class CompanyInfoScreen extends Screen<CompanyInfoState> {
   constructor() {
@@ -80,7 +81,11 @@ export default class CompanyInfoScreen extends Screen<CompanyInfoState> {
       collectState: 0,
       directCityList: [],
       turnoverCityList: [],
-      foldConfig: (['box1', 'box2', 'box3', 'box4'] as BoxId[]).map((id) => ({ id, showFoldBox: false, open: false })),
+      foldConfig: (['box1', 'box2', 'box3', 'box4'] as BoxId[]).map((id) => ({
+        id,
+        showFoldBox: false,
+        open: false,
+      })),
       minHeight: 160,
       receivingList: [],
       unloadingList: [],
@@ -207,7 +212,10 @@ export default class CompanyInfoScreen extends Screen<CompanyInfoState> {
 
   oneTouchDialing() {
     const list = this.state.superviseCallList;
-    if (list.length) platform.nav.navigateTo('/pages/supervise-phone/supervise-phone', { superviseCallList: JSON.stringify(list) });
+    if (list.length)
+      platform.nav.navigateTo('/pages/supervise-phone/supervise-phone', {
+        superviseCallList: JSON.stringify(list),
+      });
     else this.makePhoneCall(String(this.state.companyInfo.servicephone ?? ''));
   }
 
@@ -283,10 +291,19 @@ export default class CompanyInfoScreen extends Screen<CompanyInfoState> {
       platform.ui.showToast({ title: '海报保存成功，请到相册中查看', icon: 'none' });
       this.state.posterPopupState = false;
     } else if (result === 'denied') {
-      await platform.ui.showModal({ title: '提示', content: '需要您授权才能保存图片到相册', showCancel: false });
+      await platform.ui.showModal({
+        title: '提示',
+        content: '需要您授权才能保存图片到相册',
+        showCancel: false,
+      });
       await platform.device.openSetting();
       if (await posterRenderer().albumAuthorized()) {
-        platform.ui.showToast({ title: '授权成功，请再次点击保存按钮', icon: 'none', mask: false, duration: 2000 });
+        platform.ui.showToast({
+          title: '授权成功，请再次点击保存按钮',
+          icon: 'none',
+          mask: false,
+          duration: 2000,
+        });
       }
     }
   }

@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { config } from '@/app/config';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
-import type { ContactInfo } from '../../../../protocol/src/endpoints/service';
+import type { ContactInfo } from '@protocol/endpoints/service';
 
 export interface ContactUsState {
   baseUrl: string;

@@ -46,7 +46,12 @@ describe('start-up routing', () => {
     tp.stack = ['/pages/hold-page/hold-page'];
     new HoldPageScreen().onLoad();
     await flush();
-    expect(tp.lastToast()).toEqual({ title: '登录已失效，请重新登录', icon: 'none', mask: true, duration: 3000 });
+    expect(tp.lastToast()).toEqual({
+      title: '登录已失效，请重新登录',
+      icon: 'none',
+      mask: true,
+      duration: 3000,
+    });
     vi.advanceTimersByTime(2999);
     expect(tp.navCalls).toHaveLength(0);
     vi.advanceTimersByTime(1);

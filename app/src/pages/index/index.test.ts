@@ -11,7 +11,11 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const offer = (expiry_at: string) => ({ start_location_text: '临沂', target_location_text: '上海', expiry_at });
+const offer = (expiry_at: string) => ({
+  start_location_text: '临沂',
+  target_location_text: '上海',
+  expiry_at,
+});
 
 async function loaded() {
   const s = new IndexScreen();
@@ -23,7 +27,14 @@ async function loaded() {
 
 describe('home screen', () => {
   it('loads the lists with the position, cutting recommended names to 8 characters', async () => {
-    tp.reply('/index/index', answer(1, { dedi_line_list: [{ companyid: 1, companyname: '一二三四五六七八九十', path: '/l.png' }], special_list: [], resource_list: [] }));
+    tp.reply(
+      '/index/index',
+      answer(1, {
+        dedi_line_list: [{ companyid: 1, companyname: '一二三四五六七八九十', path: '/l.png' }],
+        special_list: [],
+        resource_list: [],
+      }),
+    );
     const s = await loaded();
     expect(tp.sent('/index/index')[0]).toEqual({ lng: 118.356, lat: 35.104 });
     expect(tp.storage.get('latitude')).toBe(35.104);
@@ -69,19 +80,41 @@ describe('home screen', () => {
   });
 
   it('opens the chooser for an ambiguous destination; the choice pushes the results with its id and name', async () => {
-    tp.reply('/search/line', answer(1, { type: 'multiple_target', location_list: [{ id: 110105, name: '朝阳区', parent_name: '北京市' }] }));
+    tp.reply(
+      '/search/line',
+      answer(1, {
+        type: 'multiple_target',
+        location_list: [{ id: 110105, name: '朝阳区', parent_name: '北京市' }],
+      }),
+    );
     const s = await loaded();
     s.watchEndAddress('朝阳');
     s.handleSearchBtn();
     await flush();
-    expect(tp.sent('/search/line')[0]).toEqual({ lng: 118.356, lat: 35.104, start_location: '临沂', target_location: '朝阳', target_id: '', sort: 1, garden_id: '' });
+    expect(tp.sent('/search/line')[0]).toEqual({
+      lng: 118.356,
+      lat: 35.104,
+      start_location: '临沂',
+      target_location: '朝阳',
+      target_id: '',
+      sort: 1,
+      garden_id: '',
+    });
     expect(s.state.repeatState).toBe(true);
     expect(tp.navCalls.filter((n) => n.op === 'navigateTo')).toHaveLength(0);
     s.selectAddress(110105, '朝阳区');
     expect(s.state.repeatState).toBe(false);
     expect(tp.lastNav()).toMatchObject({
       path: '/pages/search-route/search-route',
-      query: { type: '1', startAddress: '临沂', endAddress: '朝阳', companyName: '', townsName: '', selectAddressId: '110105', selectAddressName: '朝阳区' },
+      query: {
+        type: '1',
+        startAddress: '临沂',
+        endAddress: '朝阳',
+        companyName: '',
+        townsName: '',
+        selectAddressId: '110105',
+        selectAddressName: '朝阳区',
+      },
     });
     // Typing again forgets the choice.
     s.watchEndAddress('朝阳区');
@@ -96,7 +129,15 @@ describe('home screen', () => {
     expect(tp.lastToast()).toEqual({ title: '暂不支持该起始地', icon: 'none', mask: true, duration: 2000 });
     tp.reply('/search/line', answer(1, { type: 'result', result_list: [] }));
     await s.getSearchDataList();
-    expect(Object.keys(tp.lastNav()!.query)).toEqual(['type', 'startAddress', 'endAddress', 'companyName', 'townsName', 'selectAddressId', 'selectAddressName']);
+    expect(Object.keys(tp.lastNav()!.query)).toEqual([
+      'type',
+      'startAddress',
+      'endAddress',
+      'companyName',
+      'townsName',
+      'selectAddressId',
+      'selectAddressName',
+    ]);
   });
 
   it('a history chip fills its field and searches with the current query type', async () => {
@@ -115,7 +156,14 @@ describe('home screen', () => {
   it('restarts the countdowns on show and stops them on hide, one interval per list; hiding resets the line search', async () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 0, 1, 0, 0, 0));
-    tp.reply('/index/index', answer(1, { dedi_line_list: [], special_list: [offer('2026-01-01 01:00:00'), offer('2025-12-31 00:00:00')], resource_list: [offer('2026-01-01 00:00:10')] }));
+    tp.reply(
+      '/index/index',
+      answer(1, {
+        dedi_line_list: [],
+        special_list: [offer('2026-01-01 01:00:00'), offer('2025-12-31 00:00:00')],
+        resource_list: [offer('2026-01-01 00:00:10')],
+      }),
+    );
     const s = await loaded();
     expect(vi.getTimerCount()).toBe(2);
     await vi.advanceTimersByTimeAsync(1000);

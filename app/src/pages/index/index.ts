@@ -1,20 +1,31 @@
 import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
-import { changeNavBarOpacity, computedTimeCountDown, fetchData, hideLoading, showLoading } from '@/utils/request';
+import {
+  changeNavBarOpacity,
+  computedTimeCountDown,
+  fetchData,
+  hideLoading,
+  showLoading,
+} from '@/utils/request';
 import { stopCountDown, workCountDown } from '@/utils/paged-list';
 import { storedPosition } from '@/utils/lines';
 import type { NavbarParameter } from '@/components/navbar/navbar';
-import type { Advert, HistoryEntry, LocationCandidate, RecommendedCompany } from '../../../../protocol/src/endpoints/lines';
-import type { SpecialOffer } from '../../../../protocol/src/endpoints/specials';
-import type { CargoSource } from '../../../../protocol/src/endpoints/cargo';
+import type { Advert, HistoryEntry, LocationCandidate, RecommendedCompany } from '@protocol/endpoints/lines';
+import type { SpecialOffer } from '@protocol/endpoints/specials';
+import type { CargoSource } from '@protocol/endpoints/cargo';
 
 export interface QueryType {
   id: number;
   text: string;
 }
 
-type Countdown = { countDownHour?: string; countDownMinute?: string; countDownSecond?: string; theEnd?: boolean };
+type Countdown = {
+  countDownHour?: string;
+  countDownMinute?: string;
+  countDownSecond?: string;
+  theEnd?: boolean;
+};
 
 export interface IndexState {
   baseUrl: string;
@@ -49,7 +60,8 @@ export const QUERY_TYPES: QueryType[] = [
   { id: 3, text: '乡镇班车' },
 ];
 
-const formToast = (title: string) => platform.ui.showToast({ title, icon: 'none', mask: false, duration: 2000 });
+const formToast = (title: string) =>
+  platform.ui.showToast({ title, icon: 'none', mask: false, duration: 2000 });
 
 export default class IndexScreen extends Screen<IndexState> {
   constructor() {
@@ -190,8 +202,10 @@ export default class IndexScreen extends Screen<IndexState> {
       this.goSearchRoute();
       return;
     }
-    if (s.currentQueryType === 2 && !s.companyName) return platform.ui.showToast({ title: '请输入公司名称', icon: 'none' });
-    if (s.currentQueryType === 3 && !s.townsName) return platform.ui.showToast({ title: '请输入乡镇班车', icon: 'none' });
+    if (s.currentQueryType === 2 && !s.companyName)
+      return platform.ui.showToast({ title: '请输入公司名称', icon: 'none' });
+    if (s.currentQueryType === 3 && !s.townsName)
+      return platform.ui.showToast({ title: '请输入乡镇班车', icon: 'none' });
     this.goSearchRoute();
   }
 
@@ -253,7 +267,12 @@ export default class IndexScreen extends Screen<IndexState> {
     if (res.code !== 1) return;
     const d = res.data;
     const s = this.state;
-    s.recomList = (d.dedi_line_list ?? []).map((c) => ({ ...c, companyname: Array.from(c.companyname ?? '').slice(0, 8).join('') }));
+    s.recomList = (d.dedi_line_list ?? []).map((c) => ({
+      ...c,
+      companyname: Array.from(c.companyname ?? '')
+        .slice(0, 8)
+        .join(''),
+    }));
     // Drawn with their countdown at once; the intervals keep it running.
     s.specialList = computedTimeCountDown(d.special_list ?? []);
     s.sourceList = computedTimeCountDown(d.resource_list ?? []);

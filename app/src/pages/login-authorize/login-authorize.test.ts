@@ -74,7 +74,11 @@ describe('login screen', () => {
     expect(tp.loading.shown[0].title).toBe('登录中');
     expect(tp.loading.visible).toBe(false);
     expect(tp.lastToast()).toEqual({ title: '登录成功', icon: 'success', mask: true, duration: 3000 });
-    expect([tp.storage.get('noBind'), tp.storage.get('userType'), tp.storage.get('token')]).toEqual([0, 2, 'tok-9']);
+    expect([tp.storage.get('noBind'), tp.storage.get('userType'), tp.storage.get('token')]).toEqual([
+      0,
+      2,
+      'tok-9',
+    ]);
     vi.advanceTimersByTime(2999);
     expect(tp.navCalls).toHaveLength(0);
     vi.advanceTimersByTime(1);

@@ -82,7 +82,12 @@ export default class LoginAuthorizeScreen extends Screen<LoginAuthorizeState> {
     }
     hideLoading();
     const ok = res.code === 1;
-    platform.ui.showToast({ title: ok ? '登录成功' : (res.msg ?? ''), icon: ok ? 'success' : 'none', mask: true, duration: 3000 });
+    platform.ui.showToast({
+      title: ok ? '登录成功' : (res.msg ?? ''),
+      icon: ok ? 'success' : 'none',
+      mask: true,
+      duration: 3000,
+    });
     if (!ok) return;
     platform.storage.set('noBind', 0);
     platform.storage.set('userType', res.data.usertype);

@@ -8,8 +8,16 @@ beforeEach(() => {
 
 it('shows the handed-over entry, its lines whole even with query characters', () => {
   const entry = {
-    companyname: '临沂&顺达=物流#1?%', amount: '8.88', created_at: '2030-01-02 10:00:00', expire_at: '2030-02-01 18:30:59',
-    discount_info: { location_text: 'a,b|c,d|e,f' }, addressList: [['a', 'b'], ['c', 'd'], ['e', 'f']],
+    companyname: '临沂&顺达=物流#1?%',
+    amount: '8.88',
+    created_at: '2030-01-02 10:00:00',
+    expire_at: '2030-02-01 18:30:59',
+    discount_info: { location_text: 'a,b|c,d|e,f' },
+    addressList: [
+      ['a', 'b'],
+      ['c', 'd'],
+      ['e', 'f'],
+    ],
   };
   const s = new MeRedPacketDetailsScreen();
   s.onLoad({ item: JSON.stringify(entry) });

@@ -8,7 +8,12 @@ beforeEach(() => {
 });
 
 const claim = (id: number, location_text: string) => ({
-  id, amount: '8.88', companyname: '临沂顺达物流', created_at: '2030-01-02 10:00:00', expire_at: '2030-02-01 18:30:59', is_used: 0,
+  id,
+  amount: '8.88',
+  companyname: '临沂顺达物流',
+  created_at: '2030-01-02 10:00:00',
+  expire_at: '2030-02-01 18:30:59',
+  is_used: 0,
   discount_info: JSON.stringify({ id: 50 + id, amount: '100.00', location_text }),
 });
 
@@ -30,11 +35,21 @@ it('decodes each claim’s packet and reads its lines; opens the detail with the
   s.redPacketDetail(three);
   const nav = tp.lastNav()!;
   expect(nav.path).toBe(RED_PACKET_DETAILS);
-  expect(JSON.parse(nav.query.item)).toMatchObject({ id: 1, addressList: [['a', 'b'], ['c', 'd'], ['e', 'f']], discount_info: { id: 51 } });
+  expect(JSON.parse(nav.query.item)).toMatchObject({
+    id: 1,
+    addressList: [
+      ['a', 'b'],
+      ['c', 'd'],
+      ['e', 'f'],
+    ],
+    discount_info: { id: 51 },
+  });
 });
 
 it('switching tabs reloads that tab with the grey picture; the active tab does nothing', async () => {
-  tp.reply('/account/discount', (f: Record<string, unknown>) => answer(1, { receive_list: f.type === 1 ? [] : [claim(1, '')] }));
+  tp.reply('/account/discount', (f: Record<string, unknown>) =>
+    answer(1, { receive_list: f.type === 1 ? [] : [claim(1, '')] }),
+  );
   const s = await opened();
   expect(s.cardBackground()).toBe(`${TEST_BASE_URL}/xcx/images/red-packet-bg2.png`);
   s.switchTap(0);
@@ -53,7 +68,9 @@ it('switching tabs reloads that tab with the grey picture; the active tab does n
 it('an answer for a tab already left is dropped', async () => {
   let release!: () => void;
   tp.reply('/account/discount', (f: Record<string, unknown>) =>
-    f.type === 0 ? new Promise((r) => (release = () => r(answer(1, { receive_list: [claim(1, '')] })))) : answer(1, { receive_list: [] }),
+    f.type === 0
+      ? new Promise((r) => (release = () => r(answer(1, { receive_list: [claim(1, '')] }))))
+      : answer(1, { receive_list: [] }),
   );
   const s = new MeRedPacketScreen();
   s.onLoad();

@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
 import { readAddressList, type LinePair } from '@/utils/redpackets';
-import type { OwnRedPacketClaim, RedPacket } from '../../../../protocol/src/endpoints/redpackets';
+import type { OwnRedPacketClaim, RedPacket } from '@protocol/endpoints/redpackets';
 
 export const RED_PACKET_DETAILS = '/pages/me-red-packet-details/me-red-packet-details';
 

@@ -50,7 +50,11 @@ describe('member login', () => {
     expect(tp.loading.visible).toBe(false);
     expect(tp.sent('/sign/appInBusiness')).toEqual([{ phone: '1380000', password: ' p@ss ' }]);
     expect(tp.lastToast()).toEqual({ title: '会员登录成功', icon: 'success', mask: true, duration: 3000 });
-    expect([tp.storage.get('noBind'), tp.storage.get('userType'), tp.storage.get('token')]).toEqual([0, 3, 'new-token']);
+    expect([tp.storage.get('noBind'), tp.storage.get('userType'), tp.storage.get('token')]).toEqual([
+      0,
+      3,
+      'new-token',
+    ]);
 
     vi.advanceTimersByTime(2999);
     expect(tp.navCalls).toHaveLength(0);

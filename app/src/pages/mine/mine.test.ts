@@ -8,8 +8,16 @@ const YEAR_S = 365 * 86400;
 
 function account(over: Record<string, unknown> = {}) {
   return {
-    id: 7, phone: '13800000001', usertype: 3, companyname: '临沂顺达物流', companylogo: '/uploads/logo.png',
-    enddate: Math.floor(NOW / 1000) + YEAR_S, discount_status: 0, servicephone: '', company_id: 3, ...over,
+    id: 7,
+    phone: '13800000001',
+    usertype: 3,
+    companyname: '临沂顺达物流',
+    companylogo: '/uploads/logo.png',
+    enddate: Math.floor(NOW / 1000) + YEAR_S,
+    discount_status: 0,
+    servicephone: '',
+    company_id: 3,
+    ...over,
   };
 }
 
@@ -32,13 +40,62 @@ afterEach(() => vi.useRealTimers());
 describe('header and labels', () => {
   const cases = [
     { name: 'ordinary user', userType: 1, info: {}, badge: '普通用户+', label: '普通用户', tone: 'red' },
-    { name: 'certification under review', userType: 2, info: {}, badge: '企业认证中...', label: '企业认证中', tone: 'orange' },
-    { name: 'member, permission opened', userType: 3, info: { discount_status: 2 }, badge: '会员用户', label: '(已开通)', tone: 'blue' },
-    { name: 'member, under review', userType: 3, info: { discount_status: 1 }, badge: '会员用户', label: '(审核中)', tone: 'orange' },
-    { name: 'member, not opened', userType: 3, info: { discount_status: 0 }, badge: '会员用户', label: '(未开通)', tone: 'red' },
-    { name: 'member, unknown permission', userType: 3, info: { discount_status: 5 }, badge: '会员用户', label: null, tone: null },
-    { name: 'membership ended', userType: 3, info: { enddate: Math.floor(NOW / 1000) - 60 }, badge: '非认证企业用户', label: '(未开通)', tone: 'red' },
-    { name: 'membership ends right now', userType: 3, info: { enddate: NOW }, badge: '非认证企业用户', label: '(未开通)', tone: 'red' },
+    {
+      name: 'certification under review',
+      userType: 2,
+      info: {},
+      badge: '企业认证中...',
+      label: '企业认证中',
+      tone: 'orange',
+    },
+    {
+      name: 'member, permission opened',
+      userType: 3,
+      info: { discount_status: 2 },
+      badge: '会员用户',
+      label: '(已开通)',
+      tone: 'blue',
+    },
+    {
+      name: 'member, under review',
+      userType: 3,
+      info: { discount_status: 1 },
+      badge: '会员用户',
+      label: '(审核中)',
+      tone: 'orange',
+    },
+    {
+      name: 'member, not opened',
+      userType: 3,
+      info: { discount_status: 0 },
+      badge: '会员用户',
+      label: '(未开通)',
+      tone: 'red',
+    },
+    {
+      name: 'member, unknown permission',
+      userType: 3,
+      info: { discount_status: 5 },
+      badge: '会员用户',
+      label: null,
+      tone: null,
+    },
+    {
+      name: 'membership ended',
+      userType: 3,
+      info: { enddate: Math.floor(NOW / 1000) - 60 },
+      badge: '非认证企业用户',
+      label: '(未开通)',
+      tone: 'red',
+    },
+    {
+      name: 'membership ends right now',
+      userType: 3,
+      info: { enddate: NOW },
+      badge: '非认证企业用户',
+      label: '(未开通)',
+      tone: 'red',
+    },
   ];
   it.each(cases)('$name', async (c) => {
     const s = await shown({ noBind: 0, userType: c.userType }, account(c.info));
@@ -128,7 +185,11 @@ describe('entry gate', () => {
     expect(tp.navCalls.filter((n) => n.op === 'navigateTo')).toHaveLength(0);
     await s.goCurPage(PUBLISHED_RED_PACKET);
     expect(tp.modals[1]).toEqual({
-      title: '提示', content: '此功能仅对会员用户开放，请先进行会员登录', showCancel: true, confirmText: '会员登录', cancelText: '不用了',
+      title: '提示',
+      content: '此功能仅对会员用户开放，请先进行会员登录',
+      showCancel: true,
+      confirmText: '会员登录',
+      cancelText: '不用了',
     });
     expect(tp.lastNav()?.path).toBe('/pages/member-login/member-login');
   });
@@ -136,7 +197,12 @@ describe('entry gate', () => {
   it('a company under certification is told to wait and stays', async () => {
     const s = await shown({ noBind: 0, userType: 2 });
     await s.goCurPage(RELEASE_RED_PACKET);
-    expect(tp.lastToast()).toEqual({ title: '您的企业认证申请正在审核中，请您耐心等待', icon: 'none', mask: false, duration: 2000 });
+    expect(tp.lastToast()).toEqual({
+      title: '您的企业认证申请正在审核中，请您耐心等待',
+      icon: 'none',
+      mask: false,
+      duration: 2000,
+    });
     expect(tp.navCalls.filter((n) => n.op === 'navigateTo')).toHaveLength(0);
   });
 
@@ -212,7 +278,8 @@ describe('logout', () => {
     expect(tp.modals[0]).toMatchObject({ title: '提示', content: '确定要退出登录吗？' });
     const sent = tp.requests.find((r) => r.path === '/sign/logout');
     expect(sent?.headers.token).toBe('tok-1');
-    for (const k of ['token', 'userInfo', 'userType', 'noBind', 'latitude']) expect(tp.storage.get(k)).toBeUndefined();
+    for (const k of ['token', 'userInfo', 'userType', 'noBind', 'latitude'])
+      expect(tp.storage.get(k)).toBeUndefined();
     expect(tp.storage.get('consentAgreement')).toBe(true);
     expect(tp.lastToast()).toEqual({ title: '退出成功', icon: 'success', mask: true, duration: 3000 });
 

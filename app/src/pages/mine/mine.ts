@@ -2,7 +2,7 @@ import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { checkBindPhone, fetchData, hideLoading, showLoading } from '@/utils/request';
-import type { UserInfo } from '../../../../protocol/src/endpoints/core';
+import type { UserInfo } from '@protocol/endpoints/core';
 
 export const MEMBER_LOGIN = '/pages/member-login/member-login';
 export const RELEASE_RED_PACKET = '/pages/release-red-packet/release-red-packet';
@@ -23,15 +23,69 @@ export interface MineRow {
 }
 
 export const MINE_ROWS: MineRow[] = [
-  { text: '预约订单', icon: '/xcx/images/icon-mine-1.png', target: '/pages/pre-order/pre-order', gate: true, label: false },
-  { text: '收藏列表', icon: '/xcx/images/icon-mine-2.png', target: '/pages/collect/collect', gate: true, label: false },
-  { text: '发布红包', icon: '/xcx/images/icon-mine-3.png', target: RELEASE_RED_PACKET, gate: true, label: true },
-  { text: '投票活动', icon: '/xcx/images/icon-mine-4.png', target: '/pages/vote-activity/vote-activity', gate: true, label: false },
-  { text: '我的红包', icon: '/xcx/images/icon-mine-5.png', target: '/pages/me-red-packet/me-red-packet', gate: true, label: false },
-  { text: '我发布的红包', icon: '/xcx/images/icon-mine-6.png', target: PUBLISHED_RED_PACKET, gate: true, label: true },
-  { text: '用户协议', icon: '/xcx/images/icon-mine-7.png', target: '/pages/user-agreement/user-agreement', gate: false, label: false },
-  { text: '隐私政策', icon: '/xcx/images/icon-mine-7.png', target: '/pages/privacy-policy/privacy-policy', gate: false, label: false },
-  { text: '联系我们', icon: '/xcx/images/icon-mine-8.png', target: '/pages/contact-us/contact-us', gate: false, label: false },
+  {
+    text: '预约订单',
+    icon: '/xcx/images/icon-mine-1.png',
+    target: '/pages/pre-order/pre-order',
+    gate: true,
+    label: false,
+  },
+  {
+    text: '收藏列表',
+    icon: '/xcx/images/icon-mine-2.png',
+    target: '/pages/collect/collect',
+    gate: true,
+    label: false,
+  },
+  {
+    text: '发布红包',
+    icon: '/xcx/images/icon-mine-3.png',
+    target: RELEASE_RED_PACKET,
+    gate: true,
+    label: true,
+  },
+  {
+    text: '投票活动',
+    icon: '/xcx/images/icon-mine-4.png',
+    target: '/pages/vote-activity/vote-activity',
+    gate: true,
+    label: false,
+  },
+  {
+    text: '我的红包',
+    icon: '/xcx/images/icon-mine-5.png',
+    target: '/pages/me-red-packet/me-red-packet',
+    gate: true,
+    label: false,
+  },
+  {
+    text: '我发布的红包',
+    icon: '/xcx/images/icon-mine-6.png',
+    target: PUBLISHED_RED_PACKET,
+    gate: true,
+    label: true,
+  },
+  {
+    text: '用户协议',
+    icon: '/xcx/images/icon-mine-7.png',
+    target: '/pages/user-agreement/user-agreement',
+    gate: false,
+    label: false,
+  },
+  {
+    text: '隐私政策',
+    icon: '/xcx/images/icon-mine-7.png',
+    target: '/pages/privacy-policy/privacy-policy',
+    gate: false,
+    label: false,
+  },
+  {
+    text: '联系我们',
+    icon: '/xcx/images/icon-mine-8.png',
+    target: '/pages/contact-us/contact-us',
+    gate: false,
+    label: false,
+  },
 ];
 
 export type LabelTone = 'blue' | 'red' | 'orange' | 'grey';
@@ -188,13 +242,23 @@ export default class MineScreen extends Screen<MineState> {
         return;
       }
       case 2:
-        return platform.ui.showToast({ title: '您的企业认证申请正在审核中，请您耐心等待', icon: 'none', mask: false, duration: 2000 });
+        return platform.ui.showToast({
+          title: '您的企业认证申请正在审核中，请您耐心等待',
+          icon: 'none',
+          mask: false,
+          duration: 2000,
+        });
       case 3:
         switch (this.state.account.discount_status) {
           case 0:
             return this.applyForPermission();
           case 1:
-            return platform.ui.showToast({ title: '权限正在审核中，请耐心等待！', icon: 'none', mask: true, duration: 2000 });
+            return platform.ui.showToast({
+              title: '权限正在审核中，请耐心等待！',
+              icon: 'none',
+              mask: true,
+              duration: 2000,
+            });
           default:
             return platform.nav.navigateTo(target);
         }
@@ -204,7 +268,11 @@ export default class MineScreen extends Screen<MineState> {
   }
 
   private async applyForPermission() {
-    const r = await platform.ui.showModal({ title: '提示', content: '您还没有开通此权限？点击确定申请开通', showCancel: true });
+    const r = await platform.ui.showModal({
+      title: '提示',
+      content: '您还没有开通此权限？点击确定申请开通',
+      showCancel: true,
+    });
     if (!r.confirm) return;
     let res;
     try {
@@ -212,7 +280,12 @@ export default class MineScreen extends Screen<MineState> {
     } catch {
       return;
     }
-    platform.ui.showToast({ title: res.msg, icon: res.code === 1 ? 'success' : 'none', mask: true, duration: 2000 });
+    platform.ui.showToast({
+      title: res.msg,
+      icon: res.code === 1 ? 'success' : 'none',
+      mask: true,
+      duration: 2000,
+    });
     // Under review whatever the answer: a refusal means an application is already on record.
     this.state.account.discount_status = 1;
   }

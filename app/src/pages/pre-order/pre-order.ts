@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
 import { canLoadNext, mergePage, type PagedState } from '@/utils/paged-list';
-import type { BookingOrder } from '../../../../protocol/src/endpoints/service';
+import type { BookingOrder } from '@protocol/endpoints/service';
 
 export interface PreOrderState extends PagedState<BookingOrder> {
   baseUrl: string;

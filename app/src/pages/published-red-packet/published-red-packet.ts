@@ -4,7 +4,7 @@ import { getApp } from '@/app/globalData';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
 import { canLoadNext, mergePage } from '@/utils/paged-list';
 import { withAddressList, type LinePair } from '@/utils/redpackets';
-import type { RedPacket } from '../../../../protocol/src/endpoints/redpackets';
+import type { RedPacket } from '@protocol/endpoints/redpackets';
 
 export const RED_PACKET_INFO = '/pages/red-packet-info/red-packet-info';
 

@@ -6,19 +6,37 @@ let tp: TestPlatform;
 beforeEach(() => {
   vi.useFakeTimers();
   tp = installTestPlatform();
-  tp.reply('/account/info', answer(1, { user_info: { companyname: '临沂顺达物流', companylogo: '/uploads/logo.png' } }));
+  tp.reply(
+    '/account/info',
+    answer(1, { user_info: { companyname: '临沂顺达物流', companylogo: '/uploads/logo.png' } }),
+  );
 });
 afterEach(() => vi.useRealTimers());
 
 const claim = (id: number, is_used = 0) => ({
-  id, wxhead: 'https://api.test/xcx/images/icon-user.png', wxname: '138****0001', amount: '3.20', created_at: '2030-01-02 10:00:00', is_used,
+  id,
+  wxhead: 'https://api.test/xcx/images/icon-user.png',
+  wxname: '138****0001',
+  amount: '3.20',
+  created_at: '2030-01-02 10:00:00',
+  is_used,
 });
 
 function scriptInfo(location_text = '', claims = [claim(7)]) {
-  tp.reply('/discount/info', answer(1, {
-    discount_info: { id: 5, amount: '100', surplus_amount: '62.5', location_text, created_at: '2030-01-01 10:00:00', expire_at: '2030-02-01 18:30:59' },
-    receive_list: claims,
-  }));
+  tp.reply(
+    '/discount/info',
+    answer(1, {
+      discount_info: {
+        id: 5,
+        amount: '100',
+        surplus_amount: '62.5',
+        location_text,
+        created_at: '2030-01-01 10:00:00',
+        expire_at: '2030-02-01 18:30:59',
+      },
+      receive_list: claims,
+    }),
+  );
 }
 
 async function opened() {
@@ -42,7 +60,11 @@ it('loads the packet, its lines and claims, and the company', async () => {
   expect(tp.sent('/discount/info')).toEqual([{ id: '5' }]);
   expect(tp.sent('/account/info')).toHaveLength(1);
   expect(s.state.discountInfo).toMatchObject({ amount: '100', loseMoney: '37.50' });
-  expect(s.state.lineList).toEqual([['a', 'b'], ['c', 'd'], ['e', 'f']]);
+  expect(s.state.lineList).toEqual([
+    ['a', 'b'],
+    ['c', 'd'],
+    ['e', 'f'],
+  ]);
   expect(s.state.receiveList).toHaveLength(1);
   expect(s.logoUrl()).toBe('https://api.test/uploads/logo.png');
   expect(tp.loading.visible).toBe(false);

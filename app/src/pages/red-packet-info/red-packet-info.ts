@@ -3,8 +3,8 @@ import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
 import { pictureUrl, readAddressList, type LinePair } from '@/utils/redpackets';
-import type { UserInfo } from '../../../../protocol/src/endpoints/core';
-import type { RedPacket, RedPacketClaim } from '../../../../protocol/src/endpoints/redpackets';
+import type { UserInfo } from '@protocol/endpoints/core';
+import type { RedPacket, RedPacketClaim } from '@protocol/endpoints/redpackets';
 
 const PHONE = /^[1][0-9]{10}$/;
 
@@ -94,7 +94,10 @@ export default class RedPacketInfoScreen extends Screen<RedPacketInfoState> {
   async screenConfirm() {
     const phone = this.state.phoneNumber;
     if (!PHONE.test(phone)) {
-      platform.ui.showToast({ title: phone === '' ? '请输入该红包所属人的手机号' : '手机号格式错误', icon: 'none' });
+      platform.ui.showToast({
+        title: phone === '' ? '请输入该红包所属人的手机号' : '手机号格式错误',
+        icon: 'none',
+      });
       this.state.hiddenScreenModal = true;
       return;
     }
@@ -110,7 +113,12 @@ export default class RedPacketInfoScreen extends Screen<RedPacketInfoState> {
       return;
     }
     hideLoading();
-    platform.ui.showToast({ title: res.msg, icon: res.code === 1 ? 'success' : 'none', mask: true, duration: 2000 });
+    platform.ui.showToast({
+      title: res.msg,
+      icon: res.code === 1 ? 'success' : 'none',
+      mask: true,
+      duration: 2000,
+    });
     if (res.code !== 1) return;
     setTimeout(() => {
       this.state.hiddenScreenModal = true;

@@ -27,7 +27,11 @@ describe('form checks', () => {
     { name: 'no lower bound', form: { min_amount: '' }, msg: '请正确设置金额范围' },
     { name: 'no date', form: {}, date: '', msg: '请选择截止时间 - 年月日' },
     { name: 'a date without time', form: {}, time: '', msg: '请选择截止时间 - 时分' },
-    { name: 'a comma in a place', form: { start1: '临沂,兰山', end1: '上海' }, msg: '线路地名不能包含“,”或“|”' },
+    {
+      name: 'a comma in a place',
+      form: { start1: '临沂,兰山', end1: '上海' },
+      msg: '线路地名不能包含“,”或“|”',
+    },
     { name: 'a bar in a half line', form: { end3: '上海|浦东' }, msg: '线路地名不能包含“,”或“|”' },
   ])('$name → "$msg", nothing sent', async (c) => {
     const s = filled(c.form, c.date ?? '2030-05-01', c.time ?? '18:30');
@@ -47,7 +51,11 @@ describe('sending', () => {
   it.each([
     { name: 'no line', form: {}, text: '' },
     { name: 'only line 2', form: { start2: '临沂', end2: '上海' }, text: '临沂,上海' },
-    { name: 'half-filled lines left out', form: { start1: '临沂', end2: '上海', start3: '兰山', end3: '苏州' }, text: '兰山,苏州' },
+    {
+      name: 'half-filled lines left out',
+      form: { start1: '临沂', end2: '上海', start3: '兰山', end3: '苏州' },
+      text: '兰山,苏州',
+    },
     {
       name: 'three lines, as typed',
       form: { start1: ' 临沂', end1: '上海', start2: 'a', end2: 'b', start3: 'c', end3: 'd ' },

@@ -90,7 +90,12 @@ export default class ReleaseRedPacketScreen extends Screen<ReleaseRedPacketState
       return; // not reported; the indicator closes by itself
     }
     hideLoading();
-    platform.ui.showToast({ title: res.msg, icon: res.code === 1 ? 'success' : 'none', mask: true, duration: 2000 });
+    platform.ui.showToast({
+      title: res.msg,
+      icon: res.code === 1 ? 'success' : 'none',
+      mask: true,
+      duration: 2000,
+    });
     if (res.code === 1) setTimeout(() => platform.nav.navigateTo(PUBLISHED_RED_PACKET), 1500);
   }
 }

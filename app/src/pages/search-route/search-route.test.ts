@@ -7,7 +7,15 @@ beforeEach(() => {
   tp = installTestPlatform();
   tp.storage.set('latitude', 35.104);
   tp.storage.set('longitude', 118.356);
-  tp.reply('/index/garden', answer(1, { garden_list: [{ id: 1, title: '金兰物流城' }, { id: 2, title: '天源国际物流园' }] }));
+  tp.reply(
+    '/index/garden',
+    answer(1, {
+      garden_list: [
+        { id: 1, title: '金兰物流城' },
+        { id: 2, title: '天源国际物流园' },
+      ],
+    }),
+  );
   tp.reply('/search/banner', answer(1, { companyid: 9, path: '/ad.png' }));
 });
 
@@ -21,7 +29,15 @@ const company = (id: number, distance: number | string, over: Record<string, unk
   ...over,
 });
 
-const lineQuery = { type: '1', startAddress: '临沂', endAddress: '上海', companyName: '', townsName: '', selectAddressId: '', selectAddressName: '' };
+const lineQuery = {
+  type: '1',
+  startAddress: '临沂',
+  endAddress: '上海',
+  companyName: '',
+  townsName: '',
+  selectAddressId: '',
+  selectAddressName: '',
+};
 
 async function open(query: Record<string, string> = lineQuery) {
   const s = new SearchRouteScreen();
@@ -32,15 +48,26 @@ async function open(query: Record<string, string> = lineQuery) {
 
 describe('search results', () => {
   it('searches at once on load, drops repeated companies, cleans lines, and labels the parks', async () => {
-    tp.reply('/search/line', answer(1, {
-      type: 'result',
-      result_list: [company(3, 5), company(1, 2), company(3, 1), company(2, 9, { turnover: '江苏:苏州' })],
-      garden_total_list: [{ id: 2, num: 3 }],
-      target_distance: 512.3,
-    }));
+    tp.reply(
+      '/search/line',
+      answer(1, {
+        type: 'result',
+        result_list: [company(3, 5), company(1, 2), company(3, 1), company(2, 9, { turnover: '江苏:苏州' })],
+        garden_total_list: [{ id: 2, num: 3 }],
+        target_distance: 512.3,
+      }),
+    );
     const s = await open();
     expect(s.state.selectAddressName).toBe('上海');
-    expect(tp.sent('/search/line')[0]).toEqual({ lng: 118.356, lat: 35.104, start_location: '临沂', target_location: '上海', target_id: '', sort: 1, garden_id: '' });
+    expect(tp.sent('/search/line')[0]).toEqual({
+      lng: 118.356,
+      lat: 35.104,
+      start_location: '临沂',
+      target_location: '上海',
+      target_id: '',
+      sort: 1,
+      garden_id: '',
+    });
     expect(s.state.dataList.map((c) => (c as { id: number }).id)).toEqual([3, 1, 2]);
     expect((s.state.dataList[0] as { directline: string }).directline).toBe('上海 浦东新区 闵行区 ');
     expect((s.state.dataList[2] as { directline: string }).directline).toBe('上海 浦东新区 闵行区 江苏 苏州');
@@ -50,7 +77,14 @@ describe('search results', () => {
   });
 
   it('sorts nearest first under 离我最近 only; 物流市场 waits for a park, then sends it', async () => {
-    tp.reply('/search/line', answer(1, { type: 'result', result_list: [company(1, '12.5'), company(2, '3'), company(3, 3), company(4, '0.5')], garden_total_list: [] }));
+    tp.reply(
+      '/search/line',
+      answer(1, {
+        type: 'result',
+        result_list: [company(1, '12.5'), company(2, '3'), company(3, 3), company(4, '0.5')],
+        garden_total_list: [],
+      }),
+    );
     const s = await open();
     expect(s.state.dataList.map((c) => (c as { id: number }).id)).toEqual([1, 2, 3, 4]);
     s.switchCondition(2);
@@ -67,11 +101,23 @@ describe('search results', () => {
     await flush();
     expect(tp.sent('/search/line')[3]).toMatchObject({ sort: 4, garden_id: '2' });
     s.watchInput('北京');
-    expect(s.state).toMatchObject({ parkId: '', dataList: [], empty: false, endAddress: '北京', selectAddressName: '北京' });
+    expect(s.state).toMatchObject({
+      parkId: '',
+      dataList: [],
+      empty: false,
+      endAddress: '北京',
+      selectAddressName: '北京',
+    });
   });
 
   it('an ambiguous answer opens the chooser without either end text; the choice searches with its id', async () => {
-    tp.reply('/search/line', answer(1, { type: 'multiple_target', location_list: [{ id: 110105, name: '朝阳区', parent_name: '北京市' }] }));
+    tp.reply(
+      '/search/line',
+      answer(1, {
+        type: 'multiple_target',
+        location_list: [{ id: 110105, name: '朝阳区', parent_name: '北京市' }],
+      }),
+    );
     const s = await open({ ...lineQuery, endAddress: '朝阳' });
     expect(s.state).toMatchObject({ repeatState: true, empty: false, dataList: [] });
     expect(tp.sent('/index/garden')).toHaveLength(0);
@@ -87,12 +133,22 @@ describe('search results', () => {
     const c = await open({ ...lineQuery, type: '2', endAddress: '', companyName: '顺通' });
     expect(tp.sent('/search/company')[0]).toEqual({ lng: 118.356, lat: 35.104, key: '顺通' });
     expect(c.state.dataList).toHaveLength(2);
-    tp.reply('/search/nearby', answer(1, { nearby_list: [{ Id: 4, CompanyName: '沂南班车', ToAreaList: '沂南县：岸堤镇、孙祖镇。', MarketName: '138' }] }));
+    tp.reply(
+      '/search/nearby',
+      answer(1, {
+        nearby_list: [
+          { Id: 4, CompanyName: '沂南班车', ToAreaList: '沂南县：岸堤镇、孙祖镇。', MarketName: '138' },
+        ],
+      }),
+    );
     const t = await open({ ...lineQuery, type: '3', endAddress: '', townsName: '岸堤' });
     expect((t.state.dataList[0] as { directline: string }).directline).toBe('沂南县 岸堤镇 孙祖镇 ');
     expect(tp.sent('/index/garden')).toHaveLength(0);
     t.goTownshipInfo(4);
-    expect(tp.lastNav()).toMatchObject({ path: '/pages/township-info/township-info', query: { companyId: '4' } });
+    expect(tp.lastNav()).toMatchObject({
+      path: '/pages/township-info/township-info',
+      query: { companyId: '4' },
+    });
   });
 
   it.each([
@@ -111,7 +167,14 @@ describe('search results', () => {
     expect(tp.lastToast()).toEqual({ title: '暂不支持该起始地', icon: 'none', mask: true, duration: 2000 });
     s.state.curConditionId = 3;
     s.changeQueryType(1);
-    expect(s.state).toMatchObject({ currentQueryType: 2, curIndex: 1, curConditionId: 1, endAddress: '', selectAddressName: '', targetDistance: 0 });
+    expect(s.state).toMatchObject({
+      currentQueryType: 2,
+      curIndex: 1,
+      curConditionId: 1,
+      endAddress: '',
+      selectAddressName: '',
+      targetDistance: 0,
+    });
     expect(tp.sent('/search/line')).toHaveLength(1);
   });
 
@@ -121,7 +184,10 @@ describe('search results', () => {
     s.showRedPacket(5, 0);
     expect(tp.navCalls).toHaveLength(0);
     s.showRedPacket(5, 1);
-    expect(tp.lastNav()).toMatchObject({ path: '/pages/unclaimed-red-packet/unclaimed-red-packet', query: { companyId: '5' } });
+    expect(tp.lastNav()).toMatchObject({
+      path: '/pages/unclaimed-red-packet/unclaimed-red-packet',
+      query: { companyId: '5' },
+    });
     s.goTelAddress(5);
     expect(tp.lastNav()!.query).toEqual({ companyId: '5', endAddress: '上海' });
     s.state.currentQueryType = 2;
@@ -137,15 +203,32 @@ describe('park labels and distance order', () => {
   it.each([
     [[], ['A（0）', 'B（0）']],
     [[{ id: 2, num: 4 }], ['A（0）', 'B（4）']],
-    [[{ id: 1, num: 1 }, { id: 9, num: 7 }], ['A（1）', 'B（0）']],
+    [
+      [
+        { id: 1, num: 1 },
+        { id: 9, num: 7 },
+      ],
+      ['A（1）', 'B（0）'],
+    ],
   ])('counts %o label the parks %o', (counts, titles) => {
-    const parks = labelParks([{ id: 1, title: 'A' }, { id: 2, title: 'B' }], counts);
+    const parks = labelParks(
+      [
+        { id: 1, title: 'A' },
+        { id: 2, title: 'B' },
+      ],
+      counts,
+    );
     expect(parks.map((p) => p.title)).toEqual(titles);
     expect(parks.map((p) => p.oldTitle)).toEqual(['A', 'B']);
   });
 
   it('compares distances as numbers and keeps ties in order', () => {
-    const list = [{ distance: '10', k: 'a' }, { distance: 9, k: 'b' }, { distance: '9', k: 'c' }, { distance: '1.5', k: 'd' }];
+    const list = [
+      { distance: '10', k: 'a' },
+      { distance: 9, k: 'b' },
+      { distance: '9', k: 'c' },
+      { distance: '1.5', k: 'd' },
+    ];
     expect(byDistance(list).map((x) => x.k)).toEqual(['d', 'b', 'c', 'a']);
   });
 });

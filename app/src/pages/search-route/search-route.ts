@@ -4,7 +4,14 @@ import { getApp } from '@/app/globalData';
 import { checkBindPhone, fetchData, hideLoading, showLoading } from '@/utils/request';
 import { handleLine, storedPosition, unique } from '@/utils/lines';
 import type { NavbarParameter } from '@/components/navbar/navbar';
-import type { Advert, CompanyListItem, Garden, GardenCount, LocationCandidate, TownshipShuttle } from '../../../../protocol/src/endpoints/lines';
+import type {
+  Advert,
+  CompanyListItem,
+  Garden,
+  GardenCount,
+  LocationCandidate,
+  TownshipShuttle,
+} from '@protocol/endpoints/lines';
 
 export interface SearchType {
   id: number;
@@ -80,7 +87,8 @@ export function byDistance<T extends { distance?: unknown }>(list: T[]): T[] {
     .map((x) => x.item);
 }
 
-const formToast = (title: string) => platform.ui.showToast({ title, icon: 'none', mask: false, duration: 2000 });
+const formToast = (title: string) =>
+  platform.ui.showToast({ title, icon: 'none', mask: false, duration: 2000 });
 
 export default class SearchRouteScreen extends Screen<SearchRouteState> {
   constructor() {
@@ -138,7 +146,11 @@ export default class SearchRouteScreen extends Screen<SearchRouteState> {
   /** What the input shows for the current query type. */
   inputValue(): string {
     const s = this.state;
-    return s.currentQueryType === 1 ? s.selectAddressName : s.currentQueryType === 2 ? s.companyName : s.townsName;
+    return s.currentQueryType === 1
+      ? s.selectAddressName
+      : s.currentQueryType === 2
+        ? s.companyName
+        : s.townsName;
   }
 
   watchInput(text: string) {
@@ -211,7 +223,11 @@ export default class SearchRouteScreen extends Screen<SearchRouteState> {
   }
 
   goTelAddress(id: number | string) {
-    if (this.state.currentQueryType === 1) platform.nav.navigateTo('/pages/tel-address/tel-address', { companyId: id, endAddress: this.state.endAddress });
+    if (this.state.currentQueryType === 1)
+      platform.nav.navigateTo('/pages/tel-address/tel-address', {
+        companyId: id,
+        endAddress: this.state.endAddress,
+      });
     else platform.nav.navigateTo('/pages/tel-address/tel-address', { companyId: id });
   }
 
@@ -220,7 +236,8 @@ export default class SearchRouteScreen extends Screen<SearchRouteState> {
   }
 
   showRedPacket(id: number | string, has_discount: number | string) {
-    if (Number(has_discount) === 1) platform.nav.navigateTo('/pages/unclaimed-red-packet/unclaimed-red-packet', { companyId: id });
+    if (Number(has_discount) === 1)
+      platform.nav.navigateTo('/pages/unclaimed-red-packet/unclaimed-red-packet', { companyId: id });
   }
 
   goHome() {
@@ -282,7 +299,10 @@ export default class SearchRouteScreen extends Screen<SearchRouteState> {
     } else {
       const res = await fetchData('/search/nearby', 'post', { ...pos, target_location: s.townsName });
       if (res.code === 0) return refused(res.msg);
-      const list: ShuttleRow[] = (res.data?.nearby_list ?? []).map((item) => ({ ...item, directline: handleLine({ directline: item.ToAreaList }) }));
+      const list: ShuttleRow[] = (res.data?.nearby_list ?? []).map((item) => ({
+        ...item,
+        directline: handleLine({ directline: item.ToAreaList }),
+      }));
       s.dataList = list;
       s.empty = list.length === 0;
     }
@@ -299,7 +319,11 @@ export default class SearchRouteScreen extends Screen<SearchRouteState> {
     const res = await fetchData('/search/banner', 'post', { line: this.state.endAddress });
     if (res.code !== 1) return;
     const d = res.data as unknown;
-    this.state.bannerList = Array.isArray(d) ? (d as Advert[]) : d && typeof d === 'object' ? [d as Advert] : [];
+    this.state.bannerList = Array.isArray(d)
+      ? (d as Advert[])
+      : d && typeof d === 'object'
+        ? [d as Advert]
+        : [];
   }
 
   /** The badge picture of a ranked company. */

@@ -12,7 +12,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const list = (ids: number[], last_page = 1) => answer(1, { resource_list: { data: ids.map((i) => cargo(i)), last_page } });
+const list = (ids: number[], last_page = 1) =>
+  answer(1, { resource_list: { data: ids.map((i) => cargo(i)), last_page } });
 
 async function opened<T extends SourceHallScreen | SourceTodayScreen>(s: T) {
   s.onLoad({});

@@ -27,7 +27,13 @@ function fill(s: SourceReleaseScreen) {
   s.bindCustomPickerChange({ type: 'end', value: [0, 0, 1] });
   s.changeExpiryYearMonthDay('2031-05-06');
   s.changeExpiryHourMinute('17:05');
-  Object.assign(s.state.form, { name: '五金配件', num: '5吨', type: '2', desc: '木箱包装', contact_name: '赵先生' });
+  Object.assign(s.state.form, {
+    name: '五金配件',
+    num: '5吨',
+    type: '2',
+    desc: '木箱包装',
+    contact_name: '赵先生',
+  });
   s.watchPhoneNumber('13700000001');
   s.watchCodeNumber('654321');
 }

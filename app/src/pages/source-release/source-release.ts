@@ -1,13 +1,23 @@
 import { platform } from '@/platform';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
 import { SOURCE_HALL } from '@/utils/offers';
-import { PublishFormScreen, publishFormState, type PublishKind } from '@/components/publish-form/publish-form';
+import {
+  PublishFormScreen,
+  publishFormState,
+  type PublishKind,
+} from '@/components/publish-form/publish-form';
 
 const kind: PublishKind = {
   path: '/resource/publish',
   rows: [
     { field: 'name', label: '货物内容', placeholder: '请输入货物内容', missing: '请输入货物内容' },
-    { field: 'num', label: '货物数量', placeholder: '请输入货物数量', missing: '请输入货物数量', example: 'number' },
+    {
+      field: 'num',
+      label: '货物数量',
+      placeholder: '请输入货物数量',
+      missing: '请输入货物数量',
+      example: 'number',
+    },
   ],
   success: '发布货源成功',
   // the hall alone, loading its list afresh

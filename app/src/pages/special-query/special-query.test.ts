@@ -42,7 +42,10 @@ it.each([
 
 it('searches a route from page 1; a new search replaces the list; next pages keep the searched route', async () => {
   tp.reply('/search/special', (f: Record<string, unknown>) =>
-    answer(1, { type: 'special', special_list: { data: [offer(Number(f.start_id) * 0 + Number(f.page))], last_page: 2 } }),
+    answer(1, {
+      type: 'special',
+      special_list: { data: [offer(Number(f.start_id) * 0 + Number(f.page))], last_page: 2 },
+    }),
   );
   const s = await opened(new SpecialQueryScreen());
   await pick(s);
@@ -66,12 +69,18 @@ it('searches a route from page 1; a new search replaces the list; next pages kee
 });
 
 it('a search that finds nothing after a full one empties the list and stops its countdown; multiple_target is ignored', async () => {
-  tp.reply('/search/special', answer(1, { type: 'special', special_list: { data: [offer(1)], last_page: 1 } }));
+  tp.reply(
+    '/search/special',
+    answer(1, { type: 'special', special_list: { data: [offer(1)], last_page: 1 } }),
+  );
   const s = await opened(new SpecialQueryScreen());
   await pick(s);
   await s.search();
   expect(vi.getTimerCount()).toBe(1);
-  tp.reply('/search/special', answer(1, { type: 'multiple_target', special_list: { data: [], last_page: 1 } }));
+  tp.reply(
+    '/search/special',
+    answer(1, { type: 'multiple_target', special_list: { data: [], last_page: 1 } }),
+  );
   await s.search();
   expect(s.state.dataList).toHaveLength(1);
   tp.reply('/search/special', answer(1, { type: 'special', special_list: { data: [], last_page: 0 } }));
@@ -81,7 +90,10 @@ it('a search that finds nothing after a full one empties the list and stops its 
 });
 
 it('the cargo search reads recource_list and sends the stored position, empty when none is stored', async () => {
-  tp.reply('/search/resource', answer(1, { type: 'resource', recource_list: { data: [cargo(4)], last_page: 1 } }));
+  tp.reply(
+    '/search/resource',
+    answer(1, { type: 'resource', recource_list: { data: [cargo(4)], last_page: 1 } }),
+  );
   const s = await opened(new SourceQueryScreen());
   await pick(s);
   await s.search();

@@ -27,7 +27,13 @@ function fill(s: SpecialReleaseScreen) {
   s.bindCustomPickerChange({ type: 'end', value: [0, 0, 1] });
   s.changeExpiryYearMonthDay('2020-01-02');
   s.changeExpiryHourMinute('08:30');
-  Object.assign(s.state.form, { capacity: '5车', original_price: '500元/吨', offer_price: '420元/吨', desc: '天天发车', contact_name: '王经理' });
+  Object.assign(s.state.form, {
+    capacity: '5车',
+    original_price: '500元/吨',
+    offer_price: '420元/吨',
+    desc: '天天发车',
+    contact_name: '王经理',
+  });
   s.watchPhoneNumber('13800000001');
   s.watchCodeNumber('123456');
 }
@@ -38,19 +44,22 @@ describe('showing the screen', () => {
     { userType: 2, bar: { color: '1', className: '1' }, loadsRegions: false },
     { userType: 1, bar: { color: '1', className: '1' }, loadsRegions: false },
     { userType: undefined, bar: { color: '1', className: '1' }, loadsRegions: false },
-  ])('user type $userType: no bar for 3 s, then the bar of its style', async ({ userType, bar, loadsRegions }) => {
-    tp.reply('/account/info', answer(0, {}, ''));
-    const s = await shown(userType);
-    expect(s.state.userType).toBe(userType ?? 0);
-    expect(s.state.showNavbar).toBe(false);
-    expect(tp.sent('/index/area').length > 0).toBe(loadsRegions);
-    expect(s.state.showAddress).toBe(loadsRegions);
-    vi.advanceTimersByTime(2999);
-    expect(s.state.showNavbar).toBe(false);
-    vi.advanceTimersByTime(1);
-    expect(s.state.showNavbar).toBe(true);
-    expect(s.state.parameter).toEqual({ title: '发布特价', showBack: '0', ...bar });
-  });
+  ])(
+    'user type $userType: no bar for 3 s, then the bar of its style',
+    async ({ userType, bar, loadsRegions }) => {
+      tp.reply('/account/info', answer(0, {}, ''));
+      const s = await shown(userType);
+      expect(s.state.userType).toBe(userType ?? 0);
+      expect(s.state.showNavbar).toBe(false);
+      expect(tp.sent('/index/area').length > 0).toBe(loadsRegions);
+      expect(s.state.showAddress).toBe(loadsRegions);
+      vi.advanceTimersByTime(2999);
+      expect(s.state.showNavbar).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(s.state.showNavbar).toBe(true);
+      expect(s.state.parameter).toEqual({ title: '发布特价', showBack: '0', ...bar });
+    },
+  );
 
   it('every show removes the bar again and rebuilds the region columns, keeping what was typed', async () => {
     const s = await shown(3);
@@ -65,7 +74,11 @@ describe('showing the screen', () => {
     await flush(60);
     expect(tp.sent('/index/area').length).toBe(asked + 3);
     expect(s.state.showNavbar).toBe(false);
-    expect(s.state).toMatchObject({ expiryYearMonthDay: '2020-01-02', phoneNumber: '13800000001', selectEndAddressIndex: [0, 0, 1] });
+    expect(s.state).toMatchObject({
+      expiryYearMonthDay: '2020-01-02',
+      phoneNumber: '13800000001',
+      selectEndAddressIndex: [0, 0, 1],
+    });
     // a hide inside the 3 s leaves no stray timer to bring the bar back early
     s.onHide();
     s.onShow();
@@ -88,7 +101,11 @@ describe('the account check of a company under review', () => {
     expect(tp.sent('/account/info')).toEqual([{ openid: '' }]);
     expect(tp.loading.shown[0].title).toBe('加载中');
     expect(tp.storage.get('userType')).toBe(3);
-    expect(s.state).toMatchObject({ userType: 3, showAddress: true, parameter: { color: '0', className: '0' } });
+    expect(s.state).toMatchObject({
+      userType: 3,
+      showAddress: true,
+      parameter: { color: '0', className: '0' },
+    });
     vi.advanceTimersByTime(3000);
     expect(s.state.parameter).toMatchObject({ color: '0', className: '0' });
   });
@@ -128,15 +145,18 @@ describe('publishing', () => {
     ['no code', (s) => s.watchCodeNumber(''), '请输入验证码'],
   ];
 
-  it.each(checks.map((c, i) => ({ name: c[0], i, want: c[2] })))('with $name and everything after it missing, toasts $want', async ({ i, want }) => {
-    const s = await shown(3);
-    fill(s);
-    // break this check and every later one: the earliest failure must win
-    for (const [, breakIt] of checks.slice(i).reverse()) breakIt(s);
-    await s.formSubmit();
-    expect(tp.toasts).toEqual([{ title: want, icon: 'none', duration: 2000 }]);
-    expect(tp.sent('/special/publish')).toEqual([]);
-  });
+  it.each(checks.map((c, i) => ({ name: c[0], i, want: c[2] })))(
+    'with $name and everything after it missing, toasts $want',
+    async ({ i, want }) => {
+      const s = await shown(3);
+      fill(s);
+      // break this check and every later one: the earliest failure must win
+      for (const [, breakIt] of checks.slice(i).reverse()) breakIt(s);
+      await s.formSubmit();
+      expect(tp.toasts).toEqual([{ title: want, icon: 'none', duration: 2000 }]);
+      expect(tp.sent('/special/publish')).toEqual([]);
+    },
+  );
 
   it('a text of blanks passes the checks', async () => {
     const s = await shown(3);
@@ -147,7 +167,7 @@ describe('publishing', () => {
     expect(tp.sent('/special/publish')).toHaveLength(1);
   });
 
-  it('sends the form with the last second of the minute, then lands on today\'s specials above home', async () => {
+  it("sends the form with the last second of the minute, then lands on today's specials above home", async () => {
     tp.storage.set('latitude', 35.1);
     tp.storage.set('longitude', 118.3);
     const s = await shown(3);

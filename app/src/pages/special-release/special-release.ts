@@ -3,7 +3,12 @@ import { getApp } from '@/app/globalData';
 import { checkBindPhone, fetchData, hideLoading, showLoading } from '@/utils/request';
 import { HOME, SPECIAL_TODAY } from '@/utils/offers';
 import type { NavbarParameter } from '@/components/navbar/navbar';
-import { PublishFormScreen, publishFormState, type PublishFormState, type PublishKind } from '@/components/publish-form/publish-form';
+import {
+  PublishFormScreen,
+  publishFormState,
+  type PublishFormState,
+  type PublishKind,
+} from '@/components/publish-form/publish-form';
 
 export const MEMBER_LOGIN = '/pages/member-login/member-login';
 /** How long the bar stays away on each show before it is created anew. */
@@ -21,9 +26,27 @@ const openId = () => platform.storage.get<string>('openId') ?? '';
 const kind: PublishKind = {
   path: '/special/publish',
   rows: [
-    { field: 'capacity', label: '特价数量', placeholder: '请输入数量', missing: '请输入特价数量', example: 'number' },
-    { field: 'original_price', label: '原价', placeholder: '请输入原价', missing: '请输入原价', example: 'price' },
-    { field: 'offer_price', label: '特价', placeholder: '请输入特价', missing: '请输入特价', example: 'price' },
+    {
+      field: 'capacity',
+      label: '特价数量',
+      placeholder: '请输入数量',
+      missing: '请输入特价数量',
+      example: 'number',
+    },
+    {
+      field: 'original_price',
+      label: '原价',
+      placeholder: '请输入原价',
+      missing: '请输入原价',
+      example: 'price',
+    },
+    {
+      field: 'offer_price',
+      label: '特价',
+      placeholder: '请输入特价',
+      missing: '请输入特价',
+      example: 'price',
+    },
   ],
   success: '发布特价成功',
   smsFields: () => ({ openid: openId() }),

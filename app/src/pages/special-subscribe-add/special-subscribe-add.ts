@@ -2,7 +2,12 @@ import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
-import { RegionPicker, type AreaNode, type ColumnChangeEvent, type ConfirmEvent } from '@/components/region-picker/region-picker';
+import {
+  RegionPicker,
+  type AreaNode,
+  type ColumnChangeEvent,
+  type ConfirmEvent,
+} from '@/components/region-picker/region-picker';
 
 export interface SpecialSubscribeAddState {
   baseUrl: string;
@@ -29,7 +34,12 @@ export default class SpecialSubscribeAddScreen extends Screen<SpecialSubscribeAd
     });
     this.picker = new RegionPicker(this.state, {
       instances: [
-        { type: '1', list: 'startAddressList', index: 'startAddressIndex', marker: 'selectStartAddressIndex' },
+        {
+          type: '1',
+          list: 'startAddressList',
+          index: 'startAddressIndex',
+          marker: 'selectStartAddressIndex',
+        },
         { type: '2', list: 'endAddressList', index: 'endAddressIndex', marker: 'selectEndAddressIndex' },
       ],
       sendPosition: true,
@@ -71,7 +81,12 @@ export default class SpecialSubscribeAddScreen extends Screen<SpecialSubscribeAd
       return;
     }
     hideLoading();
-    platform.ui.showToast({ title: res.msg, icon: res.code === 1 ? 'success' : 'none', mask: true, duration: 2000 });
+    platform.ui.showToast({
+      title: res.msg,
+      icon: res.code === 1 ? 'success' : 'none',
+      mask: true,
+      duration: 2000,
+    });
     if (res.code !== 1) return;
     setTimeout(() => {
       // the subscribed routes beneath show the new route when we return to them

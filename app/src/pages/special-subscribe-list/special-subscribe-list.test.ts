@@ -53,7 +53,12 @@ it('cancelling the last subscription toasts and reloads the list 2000 ms later',
   await flush();
   expect(tp.sent('/subscribe/del')).toEqual([{ id: 1 }]);
   expect(tp.loading.shown.at(-1)?.title).toBe('取消订阅中');
-  expect(tp.lastToast()).toMatchObject({ title: '取消订阅成功', icon: 'success', mask: true, duration: 2000 });
+  expect(tp.lastToast()).toMatchObject({
+    title: '取消订阅成功',
+    icon: 'success',
+    mask: true,
+    duration: 2000,
+  });
   tp.reply('/subscribe/index', answer(1, { subscribe_list: [] }));
   vi.advanceTimersByTime(1999);
   expect(tp.sent('/subscribe/index')).toHaveLength(1);
@@ -104,7 +109,9 @@ describe('adding a subscription', () => {
     tp.reply('/subscribe/add', answer(1, { id: 9 }, '订阅成功'));
     await s.formSubmit();
     await flush();
-    expect(tp.sent('/subscribe/add')).toEqual([{ start_id: 371302, start_location: '兰山区', target_id: 371302, target_location: '兰山区' }]);
+    expect(tp.sent('/subscribe/add')).toEqual([
+      { start_id: 371302, start_location: '兰山区', target_id: 371302, target_location: '兰山区' },
+    ]);
     expect(tp.loading.shown.at(-1)?.title).toBe('添加订阅中');
     expect(tp.lastToast()).toMatchObject({ title: '订阅成功', icon: 'success', mask: true, duration: 2000 });
     tp.reply('/subscribe/index', answer(1, { subscribe_list: [sub(9)] }));

@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
 import { SUBSCRIBE_ADD } from '@/utils/offers';
-import type { Subscription } from '../../../../protocol/src/endpoints/specials';
+import type { Subscription } from '@protocol/endpoints/specials';
 
 export interface SpecialSubscribeListState {
   baseUrl: string;
@@ -46,7 +46,12 @@ export default class SpecialSubscribeListScreen extends Screen<SpecialSubscribeL
       return;
     }
     hideLoading();
-    platform.ui.showToast({ title: res.msg, icon: res.code === 1 ? 'success' : 'none', mask: true, duration: 2000 });
+    platform.ui.showToast({
+      title: res.msg,
+      icon: res.code === 1 ? 'success' : 'none',
+      mask: true,
+      duration: 2000,
+    });
     if (res.code === 1) setTimeout(() => void this.getDataList(), 2000);
   }
 

@@ -1,7 +1,7 @@
 import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
-import type { SupervisePhone } from '../../../../protocol/src/endpoints/service';
+import type { SupervisePhone } from '@protocol/endpoints/service';
 
 export interface SupervisePhoneState {
   baseUrl: string;

@@ -12,7 +12,14 @@ describe('offices', () => {
     [{ companyId: '5', endAddress: '上海' }, '上海'],
     [{ companyId: '5' }, ''],
   ])('from %o sends kw %j and titles the screen with the company', async (query, kw) => {
-    tp.reply('/company/office', answer(1, { companyname: '顺通物流', servicephone: '139', office_list: [{ name: '上海分部', type: 's', address: '上海市', phone_list: ['1', '2', '3'] }] }));
+    tp.reply(
+      '/company/office',
+      answer(1, {
+        companyname: '顺通物流',
+        servicephone: '139',
+        office_list: [{ name: '上海分部', type: 's', address: '上海市', phone_list: ['1', '2', '3'] }],
+      }),
+    );
     const s = new TelAddressScreen();
     s.onLoad(query);
     await flush();

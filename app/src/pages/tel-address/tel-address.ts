@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
 import { easyNavigation } from '@/utils/lines';
-import type { Office } from '../../../../protocol/src/endpoints/lines';
+import type { Office } from '@protocol/endpoints/lines';
 
 export interface TelAddressState {
   baseUrl: string;
@@ -25,7 +25,10 @@ export default class TelAddressScreen extends Screen<TelAddressState> {
 
   async getOfficeList() {
     showLoading();
-    const res = await fetchData('/company/office', 'post', { id: this.state.companyId, kw: this.state.endAddress });
+    const res = await fetchData('/company/office', 'post', {
+      id: this.state.companyId,
+      kw: this.state.endAddress,
+    });
     hideLoading();
     if (res.code === 1) {
       this.state.officeInfo = res.data;

@@ -9,7 +9,13 @@ beforeEach(() => {
 
 describe('township shuttle', () => {
   it('loads the shuttle by id and titles the screen with its operator', async () => {
-    const shuttle = { Id: 3, CompanyName: '沂南顺达乡镇班车', MarketName: '138', ToAreaList: '沂南县：岸堤镇、孙祖镇。<br>', ReceiveAddress: [{ address: 'A', phone: ['1', '2'] }] };
+    const shuttle = {
+      Id: 3,
+      CompanyName: '沂南顺达乡镇班车',
+      MarketName: '138',
+      ToAreaList: '沂南县：岸堤镇、孙祖镇。<br>',
+      ReceiveAddress: [{ address: 'A', phone: ['1', '2'] }],
+    };
     tp.reply('/nearby/info', answer(1, { nearby_info: shuttle }));
     const s = new TownshipInfoScreen();
     s.onLoad({ companyId: '3' });

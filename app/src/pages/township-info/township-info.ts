@@ -2,7 +2,7 @@ import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
-import type { TownshipShuttleInfo } from '../../../../protocol/src/endpoints/lines';
+import type { TownshipShuttleInfo } from '@protocol/endpoints/lines';
 
 export interface TownshipInfoState {
   baseUrl: string;

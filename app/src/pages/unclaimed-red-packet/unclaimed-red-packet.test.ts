@@ -8,8 +8,16 @@ beforeEach(() => {
 });
 
 const packet = (id: number, location_text: string, received = 0) => ({
-  id, company_id: 3, amount: '100.00', min_amount: '1.00', max_amount: '5.00', surplus_amount: '90.00',
-  location_text, created_at: '2030-01-01 10:00:00', expire_at: '2030-02-01 18:30:59', received,
+  id,
+  company_id: 3,
+  amount: '100.00',
+  min_amount: '1.00',
+  max_amount: '5.00',
+  surplus_amount: '90.00',
+  location_text,
+  created_at: '2030-01-01 10:00:00',
+  expire_at: '2030-02-01 18:30:59',
+  received,
 });
 
 async function opened(list: unknown[]) {
@@ -24,7 +32,10 @@ it('loads the company’s packets with their lines', async () => {
   const s = await opened([packet(1, '临沂,上海|临沂,杭州'), packet(2, '', 1)]);
   expect(tp.sent('/company/discount')).toEqual([{ id: '12' }]);
   expect(tp.loading.shown[0].title).toBe('加载中');
-  expect(s.state.redPacketList[0].addressList).toEqual([['临沂', '上海'], ['临沂', '杭州']]);
+  expect(s.state.redPacketList[0].addressList).toEqual([
+    ['临沂', '上海'],
+    ['临沂', '杭州'],
+  ]);
   expect(s.state.empty).toBe(false);
 });
 

@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
 import { ALL_LINES_USABLE, lineSpaced, withAddressList, type LinePair } from '@/utils/redpackets';
-import type { RedPacket } from '../../../../protocol/src/endpoints/redpackets';
+import type { RedPacket } from '@protocol/endpoints/redpackets';
 
 export const ME_RED_PACKET = '/pages/me-red-packet/me-red-packet';
 
@@ -62,7 +62,12 @@ export default class UnclaimedRedPacketScreen extends Screen<UnclaimedRedPacketS
       return;
     }
     hideLoading();
-    platform.ui.showToast({ title: res.msg, icon: res.code === 1 ? 'success' : 'none', mask: true, duration: 2000 });
+    platform.ui.showToast({
+      title: res.msg,
+      icon: res.code === 1 ? 'success' : 'none',
+      mask: true,
+      duration: 2000,
+    });
     if (res.code !== 1) return;
     this.state.selfMoney = res.data.amount;
     this.state.curRedPacket = item;

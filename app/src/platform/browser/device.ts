@@ -78,7 +78,13 @@ export function browserDevice(): Device {
         input.addEventListener('change', () => {
           const file = input.files?.[0];
           if (!file) return done(null);
-          done({ path: URL.createObjectURL(file), name: file.name, size: file.size, type: file.type, blob: file });
+          done({
+            path: URL.createObjectURL(file),
+            name: file.name,
+            size: file.size,
+            type: file.type,
+            blob: file,
+          });
         });
         input.addEventListener('cancel', () => done(null));
         document.body.appendChild(input);

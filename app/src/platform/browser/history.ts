@@ -21,7 +21,11 @@ export function screenInAddress(hash: string): { path: string; query: Record<str
 export interface HistoryHost {
   history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'back' | 'go'>;
   location: Pick<Location, 'href' | 'hash'>;
-  addEventListener(type: 'popstate' | 'pointerdown', fn: (ev: { state?: unknown }) => void, opts?: AddEventListenerOptions): void;
+  addEventListener(
+    type: 'popstate' | 'pointerdown',
+    fn: (ev: { state?: unknown }) => void,
+    opts?: AddEventListenerOptions,
+  ): void;
   setTimeout(fn: () => void, ms: number): unknown;
 }
 

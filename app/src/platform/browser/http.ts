@@ -62,7 +62,9 @@ export function browserHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): Ht
         const blob = req.file.blob ?? (await (await fetchImpl(req.file.path)).blob());
         form.append(req.name, blob, req.file.name || 'image');
         // The browser writes "multipart/form-data" with its boundary; a hand-set one would lack it.
-        const headers = Object.fromEntries(Object.entries(req.headers ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'));
+        const headers = Object.fromEntries(
+          Object.entries(req.headers ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'),
+        );
         const res = await fetchImpl(req.url, { method: 'POST', headers, body: form, signal });
         return decode(res);
       });

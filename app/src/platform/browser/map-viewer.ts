@@ -6,7 +6,10 @@ const TILE = 256;
 function tileXY(lat: number, lng: number, z: number): { x: number; y: number } {
   const n = 2 ** z;
   const rad = (lat * Math.PI) / 180;
-  return { x: ((lng + 180) / 360) * n, y: ((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n };
+  return {
+    x: ((lng + 180) / 360) * n,
+    y: ((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n,
+  };
 }
 
 export function tileUrl(template: string, z: number, x: number, y: number): string {
@@ -49,7 +52,8 @@ export function openMapViewer(point: MapPoint, template: string): void {
   };
 
   const info = document.createElement('div');
-  info.style.cssText = 'background:#fff;padding:14px 16px calc(14px + env(safe-area-inset-bottom));display:flex;align-items:center;gap:12px';
+  info.style.cssText =
+    'background:#fff;padding:14px 16px calc(14px + env(safe-area-inset-bottom));display:flex;align-items:center;gap:12px';
   const text = document.createElement('div');
   text.style.cssText = 'flex:1;min-width:0';
   const name = document.createElement('div');
@@ -62,7 +66,8 @@ export function openMapViewer(point: MapPoint, template: string): void {
   const close = document.createElement('button');
   close.type = 'button';
   close.textContent = '返回';
-  close.style.cssText = 'border:0;background:#2379F7;color:#fff;border-radius:4px;padding:8px 16px;font-size:14px';
+  close.style.cssText =
+    'border:0;background:#2379F7;color:#fff;border-radius:4px;padding:8px 16px;font-size:14px';
   close.addEventListener('click', () => overlay.remove());
   info.append(text, close);
   overlay.appendChild(info);

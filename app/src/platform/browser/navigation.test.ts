@@ -103,7 +103,11 @@ describe('live screens', () => {
     n.navigateTo('/pages/special-subscribe-add/special-subscribe-add');
     await n.idle();
     const pages = n.pages();
-    expect(pages.map((p) => (p.state as { n: string }).n)).toEqual(['mine', 'special-subscribe-list', 'special-subscribe-add']);
+    expect(pages.map((p) => (p.state as { n: string }).n)).toEqual([
+      'mine',
+      'special-subscribe-list',
+      'special-subscribe-add',
+    ]);
     expect(pages[1]).toBe(n.live.stack[1].screen);
   });
 });

@@ -4,7 +4,15 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
 import { routeOf, type RouteRow } from '../../app/routes';
 import type { Screen, ScreenClass } from '../screen';
-import { aliveEntries, applyOp, splitNavUrl, type HookCall, type PageStack, type StackEntry, type StackOp } from '../stack';
+import {
+  aliveEntries,
+  applyOp,
+  splitNavUrl,
+  type HookCall,
+  type PageStack,
+  type StackEntry,
+  type StackOp,
+} from '../stack';
 import type { Navigation, QueryInput } from '../types';
 
 export interface LiveEntry extends StackEntry {
@@ -103,7 +111,11 @@ export class BrowserNavigation implements Navigation {
     if (this.top) this.top.title = title;
   }
 
-  private enqueueOpen(path: string, query: Record<string, string>, op: (e: LiveEntry) => StackOp<LiveEntry>): void {
+  private enqueueOpen(
+    path: string,
+    query: Record<string, string>,
+    op: (e: LiveEntry) => StackOp<LiveEntry>,
+  ): void {
     this.enqueue(async () => {
       const entry = await this.create(path, query);
       if (entry) this.apply(op(entry));

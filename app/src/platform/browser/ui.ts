@@ -55,7 +55,13 @@ export function browserUi(): Ui {
       if (loading) {
         loading.message = opts.title;
       } else {
-        loading = showToast({ type: 'loading', message: opts.title, duration: 0, forbidClick: opts.mask ?? true, loadingType: 'spinner' });
+        loading = showToast({
+          type: 'loading',
+          message: opts.title,
+          duration: 0,
+          forbidClick: opts.mask ?? true,
+          loadingType: 'spinner',
+        });
       }
       if (opts.duration) loadingTimer = setTimeout(closeLoading, opts.duration);
     },

@@ -36,7 +36,12 @@ async function drawView(ctx: CanvasRenderingContext2D, v: PosterView, ww: number
   ctx.textBaseline = 'middle';
   ctx.textAlign = c.textAlign === 'center' ? 'center' : c.textAlign === 'right' ? 'right' : 'left';
   const x = ctx.textAlign === 'center' ? left + width / 2 : ctx.textAlign === 'right' ? left + width : left;
-  const lines = wrapText(String(v.text ?? ''), width || Infinity, (s) => ctx.measureText(s).width, Number(c.maxLines) || 1);
+  const lines = wrapText(
+    String(v.text ?? ''),
+    width || Infinity,
+    (s) => ctx.measureText(s).width,
+    Number(c.maxLines) || 1,
+  );
   lines.forEach((line, i) => ctx.fillText(line, x, top + lineHeight * i + lineHeight / 2));
 }
 

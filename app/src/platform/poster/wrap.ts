@@ -2,7 +2,12 @@
  * Breaks a text into lines no wider than maxWidth (character by character, as Chinese text
  * allows), keeping at most maxLines lines; the rest is cut.
  */
-export function wrapText(text: string, maxWidth: number, measure: (s: string) => number, maxLines: number): string[] {
+export function wrapText(
+  text: string,
+  maxWidth: number,
+  measure: (s: string) => number,
+  maxLines: number,
+): string[] {
   const lines: string[] = [];
   let line = '';
   for (const ch of Array.from(text)) {

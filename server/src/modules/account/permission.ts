@@ -27,7 +27,11 @@ export async function applyForPermission(db: Kysely<Database>, userId: number): 
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) === 1) return { ok: true, msg: MSG_APPLIED };
 
-  const u = await db.selectFrom('users').select(['usertype', 'discount_status']).where('id', '=', userId).executeTakeFirst();
+  const u = await db
+    .selectFrom('users')
+    .select(['usertype', 'discount_status'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
   if (!u || u.usertype !== 3) return { ok: false, msg: MSG_NOT_MEMBER };
   if (u.discount_status === PERMISSION_PENDING) return { ok: false, msg: MSG_ALREADY_PENDING };
   if (u.discount_status === PERMISSION_OPEN) return { ok: false, msg: MSG_ALREADY_OPEN };
@@ -37,7 +41,11 @@ export async function applyForPermission(db: Kysely<Database>, userId: number): 
 export type DecideOutcome = 'granted' | 'refused' | 'not-found' | 'not-pending';
 
 /** The operator's decision on a pending application: granted opens it, refused closes it again. */
-export async function decidePermission(db: Kysely<Database>, phone: string, grant: boolean): Promise<DecideOutcome> {
+export async function decidePermission(
+  db: Kysely<Database>,
+  phone: string,
+  grant: boolean,
+): Promise<DecideOutcome> {
   const res = await db
     .updateTable('users')
     .set({ discount_status: grant ? PERMISSION_OPEN : PERMISSION_CLOSED })

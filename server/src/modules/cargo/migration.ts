@@ -21,7 +21,11 @@ export const cargoMigrations: Migration[] = [
         .addColumn('view_num', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('cargo_sources_expiry_idx').on('cargo_sources').column('expiry_at').execute();
+      await db.schema
+        .createIndex('cargo_sources_expiry_idx')
+        .on('cargo_sources')
+        .column('expiry_at')
+        .execute();
       await db.schema
         .createIndex('cargo_sources_route_idx')
         .on('cargo_sources')

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import type { Page } from '../../../../protocol/src/catalogue';
-import type { CargoSource } from '../../../../protocol/src/endpoints/cargo';
+import type { Page } from '@protocol/catalogue';
+import type { CargoSource } from '@protocol/endpoints/cargo';
 import { distanceKm, roundKm } from '../../lib/geo';
 import { formatChinaTime } from '../../lib/time';
 import { lastPage, nearOrder, PAGE_SIZE, placeNamer, todayWindowStart } from '../specials/common';
@@ -18,11 +18,15 @@ function baseQuery(db: Kysely<Database>, now: number, route?: Route) {
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .leftJoin('companies as c', 'c.id', 'u.company_id')
     .where('r.expiry_at', '>=', todayWindowStart(now));
-  if (route) q = q.where('r.start_location_id', '=', route.start).where('r.target_location_id', '=', route.target);
+  if (route)
+    q = q.where('r.start_location_id', '=', route.start).where('r.target_location_id', '=', route.target);
   return q;
 }
 
-async function cargoRows(db: Kysely<Database>, opts: { pos: Pos; now: number; route?: Route; offset: number; limit: number }) {
+async function cargoRows(
+  db: Kysely<Database>,
+  opts: { pos: Pos; now: number; route?: Route; offset: number; limit: number },
+) {
   let sel = baseQuery(db, opts.now, opts.route).select([
     'r.id',
     'r.start_location_id',
@@ -41,29 +45,34 @@ async function cargoRows(db: Kysely<Database>, opts: { pos: Pos; now: number; ro
     'c.companylogo',
   ]);
   for (const o of nearOrder('r', opts.pos, opts.now)) sel = sel.orderBy(o);
-  const rows = await sel.orderBy('r.expiry_at').orderBy('r.id', 'desc').offset(opts.offset).limit(opts.limit).execute();
+  const rows = await sel
+    .orderBy('r.expiry_at')
+    .orderBy('r.id', 'desc')
+    .offset(opts.offset)
+    .limit(opts.limit)
+    .execute();
   const place = placeNamer(db);
   return Promise.all(
-    rows.map(
-      async (r): Promise<CargoSource> => ({
-        id: r.id,
-        start_location_id: r.start_location_id,
-        target_location_id: r.target_location_id,
-        start_location_text: await place(r.start_location_id),
-        target_location_text: await place(r.target_location_id),
-        expiry_at: formatChinaTime(r.expiry_at),
-        name: r.name,
-        num: r.num,
-        type: r.type,
-        desc: r.description,
-        view_num: r.view_num,
-        contact_name: r.contact_name,
-        contact_phone: r.contact_phone,
-        companylogo: r.companylogo || r.avatar || DEFAULT_CARGO_LOGO,
-        distance:
-          opts.pos && r.lat !== null && r.lng !== null ? roundKm(distanceKm(opts.pos.lat, opts.pos.lng, r.lat, r.lng)) : '',
-      }),
-    ),
+    rows.map(async (r): Promise<CargoSource> => ({
+      id: r.id,
+      start_location_id: r.start_location_id,
+      target_location_id: r.target_location_id,
+      start_location_text: await place(r.start_location_id),
+      target_location_text: await place(r.target_location_id),
+      expiry_at: formatChinaTime(r.expiry_at),
+      name: r.name,
+      num: r.num,
+      type: r.type,
+      desc: r.description,
+      view_num: r.view_num,
+      contact_name: r.contact_name,
+      contact_phone: r.contact_phone,
+      companylogo: r.companylogo || r.avatar || DEFAULT_CARGO_LOGO,
+      distance:
+        opts.pos && r.lat !== null && r.lng !== null
+          ? roundKm(distanceKm(opts.pos.lat, opts.pos.lng, r.lat, r.lng))
+          : '',
+    })),
   );
 }
 
@@ -74,7 +83,11 @@ export async function cargoPage(
 ): Promise<Page<CargoSource>> {
   const now = opts.now ?? Date.now();
   const total = Number(
-    (await baseQuery(db, now, opts.route).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n,
+    (
+      await baseQuery(db, now, opts.route)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
   );
   const data = await cargoRows(db, { ...opts, now, offset: (opts.page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
   if (data.length > 0) {

@@ -43,8 +43,13 @@ export function cargoRoutes(api: ApiRouter): void {
     },
   );
 
-  api.route('/index/resource', { fields: z.object({ lng: coord(), lat: coord(), page: page() }) }, async ({ db, fields }) =>
-    ok({ resource_list: await cargoPage(db, { pos: readPosition(fields.lat, fields.lng), page: fields.page }) }),
+  api.route(
+    '/index/resource',
+    { fields: z.object({ lng: coord(), lat: coord(), page: page() }) },
+    async ({ db, fields }) =>
+      ok({
+        resource_list: await cargoPage(db, { pos: readPosition(fields.lat, fields.lng), page: fields.page }),
+      }),
   );
 
   api.route(
@@ -55,7 +60,11 @@ export function cargoRoutes(api: ApiRouter): void {
       if (start === null) return fail('请选择发货地');
       const target = wholeId(fields.target_id);
       if (target === null) return fail('请选择收货地');
-      const list = await cargoPage(db, { pos: readPosition(fields.lat, fields.lng), page: fields.page, route: { start, target } });
+      const list = await cargoPage(db, {
+        pos: readPosition(fields.lat, fields.lng),
+        page: fields.page,
+        route: { start, target },
+      });
       return ok({ type: 'resource', recource_list: list });
     },
   );

@@ -16,7 +16,12 @@ async function ensureRow(db: Kysely<Database>, key: string, now: number): Promis
 const changed = (r: { numUpdatedRows: bigint }) => r.numUpdatedRows > 0n;
 
 /** Records one event under key unless the previous one lies less than gapMs ago. */
-export async function takeInterval(db: Kysely<Database>, key: string, gapMs: number, now: number): Promise<boolean> {
+export async function takeInterval(
+  db: Kysely<Database>,
+  key: string,
+  gapMs: number,
+  now: number,
+): Promise<boolean> {
   await ensureRow(db, key, now);
   const r = await db
     .updateTable('rate_limits')
@@ -54,7 +59,12 @@ export async function takeQuota(
  * slip past the count. Answers the attempt's number within the window (from 1), or 0 while the
  * key is locked. Attempts older than windowMs are forgotten.
  */
-export async function claimAttempt(db: Kysely<Database>, key: string, windowMs: number, now: number): Promise<number> {
+export async function claimAttempt(
+  db: Kysely<Database>,
+  key: string,
+  windowMs: number,
+  now: number,
+): Promise<number> {
   await ensureRow(db, key, now);
   const stale = now - windowMs;
   const row = await db
@@ -73,7 +83,11 @@ export async function claimAttempt(db: Kysely<Database>, key: string, windowMs: 
 
 /** Locks key until now + lockMs; the count starts afresh after the lock. */
 export async function lockKey(db: Kysely<Database>, key: string, lockMs: number, now: number): Promise<void> {
-  await db.updateTable('rate_limits').set({ locked_until: now + lockMs, count: 0, window_start: now }).where('key', '=', key).execute();
+  await db
+    .updateTable('rate_limits')
+    .set({ locked_until: now + lockMs, count: 0, window_start: now })
+    .where('key', '=', key)
+    .execute();
 }
 
 export async function clearFailures(db: Kysely<Database>, key: string): Promise<void> {

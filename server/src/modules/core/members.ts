@@ -38,18 +38,33 @@ export async function createOrUpdateMember(
   return db.transaction().execute(async (trx) => {
     let companyId: number;
     if (input.companyId !== undefined) {
-      const c = await trx.selectFrom('companies').select('id').where('id', '=', input.companyId).executeTakeFirst();
+      const c = await trx
+        .selectFrom('companies')
+        .select('id')
+        .where('id', '=', input.companyId)
+        .executeTakeFirst();
       if (!c) throw new Error(`no company with id ${input.companyId}`);
       companyId = c.id;
     } else if (input.companyName?.trim()) {
       const name = input.companyName.trim();
-      const c = await trx.selectFrom('companies').select('id').where('companyname', '=', name).orderBy('id').executeTakeFirst();
+      const c = await trx
+        .selectFrom('companies')
+        .select('id')
+        .where('companyname', '=', name)
+        .orderBy('id')
+        .executeTakeFirst();
       companyId =
         c?.id ??
         (
           await trx
             .insertInto('companies')
-            .values({ companyname: name, enddate: input.memberEndAt ?? null, lat: null, lng: null, created_at: now })
+            .values({
+              companyname: name,
+              enddate: input.memberEndAt ?? null,
+              lat: null,
+              lng: null,
+              created_at: now,
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
         ).id;
@@ -57,7 +72,11 @@ export async function createOrUpdateMember(
       throw new Error('a member account needs a company (id or name)');
     }
 
-    const existing = await trx.selectFrom('users').select('id').where('phone', '=', input.phone).executeTakeFirst();
+    const existing = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', input.phone)
+      .executeTakeFirst();
     const fields = {
       usertype: 3,
       company_id: companyId,
@@ -79,7 +98,11 @@ export async function createOrUpdateMember(
       ).id;
     }
     if (input.memberEndAt !== undefined) {
-      await trx.updateTable('companies').set({ enddate: input.memberEndAt }).where('id', '=', companyId).execute();
+      await trx
+        .updateTable('companies')
+        .set({ enddate: input.memberEndAt })
+        .where('id', '=', companyId)
+        .execute();
     }
     return { userId, companyId, created: !existing };
   });

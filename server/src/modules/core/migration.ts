@@ -43,7 +43,10 @@ export const coreMigrations: Migration[] = [
       const rows = regionRows();
       // Batches keep well under both databases' limits on bound parameters.
       for (let i = 0; i < rows.length; i += 500) {
-        await db.insertInto('regions').values(rows.slice(i, i + 500)).execute();
+        await db
+          .insertInto('regions')
+          .values(rows.slice(i, i + 500))
+          .execute();
       }
     },
   },
@@ -60,7 +63,11 @@ export const coreMigrations: Migration[] = [
         .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('used_at', 'bigint')
         .execute();
-      await db.schema.createIndex('sms_codes_phone_idx').on('sms_codes').columns(['phone', 'purpose', 'id']).execute();
+      await db.schema
+        .createIndex('sms_codes_phone_idx')
+        .on('sms_codes')
+        .columns(['phone', 'purpose', 'id'])
+        .execute();
       await db.schema
         .createTable('rate_limits')
         .addColumn('key', 'varchar(200)', (c) => c.primaryKey())

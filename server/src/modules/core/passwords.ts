@@ -9,7 +9,8 @@ let PARAMS = FULL_COST;
  * full-cost hash is unchanged; a production process refuses.
  */
 export function useLowPasswordCostForTests(): void {
-  if (process.env.NODE_ENV === 'production') throw new Error('password cost stays at full strength in production');
+  if (process.env.NODE_ENV === 'production')
+    throw new Error('password cost stays at full strength in production');
   PARAMS = { N: 2 ** 10, r: 8, p: 1 };
 }
 const KEY_LEN = 32;
@@ -17,7 +18,9 @@ const KEY_LEN = 32;
 function derive(password: string, salt: Buffer, o: { N: number; r: number; p: number }): Promise<Buffer> {
   const options: ScryptOptions = { N: o.N, r: o.r, p: o.p, maxmem: 256 * o.N * o.r + 16 * 1024 * 1024 };
   return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LEN, options, (err, key) => (err ? reject(err) : resolve(key))),
+    scrypt(password.normalize('NFC'), salt, KEY_LEN, options, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
   );
 }
 
@@ -37,7 +40,11 @@ export async function verifyPassword(password: string, stored: string | null | u
   }
   const [, n, r, p, salt, hash] = parts;
   const want = Buffer.from(hash, 'base64');
-  const got = await derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
+  const got = await derive(password, Buffer.from(salt, 'base64'), {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
   return want.length === got.length && timingSafeEqual(want, got);
 }
 

@@ -24,7 +24,10 @@ export async function isDistrict(db: Kysely<Database>, id: number): Promise<bool
 }
 
 /** The children of a region, by id (the provinces are the children of REGION_ROOT). */
-export async function regionChildren(db: Kysely<Database>, pid: number): Promise<{ id: number; name: string }[]> {
+export async function regionChildren(
+  db: Kysely<Database>,
+  pid: number,
+): Promise<{ id: number; name: string }[]> {
   if (!Number.isSafeInteger(pid)) return [];
   return db.selectFrom('regions').select(['id', 'name']).where('pid', '=', pid).orderBy('id').execute();
 }

@@ -1,7 +1,7 @@
 import type { ApiRouter } from '../../api/router';
 import { fail, ok } from '../../api/result';
 import { int, phone, text, z } from '../../api/fields';
-import { MSG_LOGIN_EXPIRED } from '../../../../protocol/src/envelope';
+import { MSG_LOGIN_EXPIRED } from '@protocol/envelope';
 import { createSession, findSession } from './sessions';
 import { findOrCreateUser, userInfo } from './users';
 import { consumeSmsCode, issueSmsCode, pruneSmsCodes } from './sms';
@@ -14,11 +14,15 @@ export const MEMBER_LOGIN_WINDOW_MS = 15 * 60 * 1000;
 export const MEMBER_LOGIN_LOCK_MS = 15 * 60 * 1000;
 
 export function coreRoutes(api: ApiRouter): void {
-  api.route('/sign/checkToken', { public: true, fields: z.object({ token: z.string().optional() }) }, async (ctx) => {
-    const token = ctx.fields.token || ctx.token;
-    const user = token ? await findSession(ctx.db, token) : null;
-    return user ? ok({}, '登录有效') : { code: 0, msg: MSG_LOGIN_EXPIRED, data: {} };
-  });
+  api.route(
+    '/sign/checkToken',
+    { public: true, fields: z.object({ token: z.string().optional() }) },
+    async (ctx) => {
+      const token = ctx.fields.token || ctx.token;
+      const user = token ? await findSession(ctx.db, token) : null;
+      return user ? ok({}, '登录有效') : { code: 0, msg: MSG_LOGIN_EXPIRED, data: {} };
+    },
+  );
 
   api.route('/account/info', {}, async (ctx) => ok({ user_info: await userInfo(ctx.db, ctx.user.id) }));
 
@@ -64,7 +68,10 @@ export function coreRoutes(api: ApiRouter): void {
       public: true,
       fields: z.object({
         phone: text('手机号', 20),
-        password: z.string({ error: '请填写密码' }).min(1, { error: '请填写密码' }).max(200, { error: '手机号或密码错误' }),
+        password: z
+          .string({ error: '请填写密码' })
+          .min(1, { error: '请填写密码' })
+          .max(200, { error: '手机号或密码错误' }),
       }),
     },
     async (ctx) => {

@@ -67,7 +67,11 @@ function compiledSessionQuery(db: Kysely<Database>, tokenHash: string): Compiled
 }
 
 /** The user behind a live token, or null; refreshes the idle clock. */
-export async function findSession(db: Kysely<Database>, token: string, now = Date.now()): Promise<SessionUser | null> {
+export async function findSession(
+  db: Kysely<Database>,
+  token: string,
+  now = Date.now(),
+): Promise<SessionUser | null> {
   const row = (await db.executeQuery(compiledSessionQuery(db, hashToken(token)))).rows[0];
   if (!row) return null;
   if (row.expires_at <= now || row.last_seen_at + SESSION_IDLE_MS <= now) {

@@ -28,7 +28,14 @@ export async function storeSmsCode(
   const salt = randomBytes(16).toString('hex');
   await db
     .insertInto('sms_codes')
-    .values({ phone, purpose, code_hash: hashCode(salt, code), salt, created_at: now, expires_at: now + SMS_CODE_TTL_MS })
+    .values({
+      phone,
+      purpose,
+      code_hash: hashCode(salt, code),
+      salt,
+      created_at: now,
+      expires_at: now + SMS_CODE_TTL_MS,
+    })
     .execute();
   return code;
 }
@@ -92,10 +99,14 @@ export interface SmsSender {
   send(phone: string, code: string): Promise<void>;
 }
 
-export const smsText = (code: string) => `【Velomar】您的验证码是${code}，10分钟内有效。如非本人操作，请忽略本短信。`;
+export const smsText = (code: string) =>
+  `【Velomar】您的验证码是${code}，10分钟内有效。如非本人操作，请忽略本短信。`;
 
 /** The delivery named by the settings. */
-export function smsSender(settings: Settings, print: (line: string) => void = (l) => console.log(l)): SmsSender {
+export function smsSender(
+  settings: Settings,
+  print: (line: string) => void = (l) => console.log(l),
+): SmsSender {
   if (settings.smsProvider === 'webhook') {
     return {
       async send(phone, code) {
@@ -153,5 +164,8 @@ export async function issueSmsCode(
 
 /** Old codes are of no use once expired; kept a day for the record, then removed. */
 export async function pruneSmsCodes(db: Kysely<Database>, now = Date.now()): Promise<void> {
-  await db.deleteFrom('sms_codes').where('expires_at', '<', now - 86_400_000).execute();
+  await db
+    .deleteFrom('sms_codes')
+    .where('expires_at', '<', now - 86_400_000)
+    .execute();
 }

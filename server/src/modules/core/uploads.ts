@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import { MSG_LOGIN_EXPIRED } from '../../../../protocol/src/envelope';
+import { MSG_LOGIN_EXPIRED } from '@protocol/envelope';
 import { findSession } from './sessions';
 
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
@@ -24,9 +24,14 @@ type Ext = keyof typeof UPLOAD_TYPES;
 /** The picture kind by its first bytes; null for anything that is not JPEG, PNG, GIF or WebP. */
 export function sniffPicture(b: Buffer): Ext | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
   if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return 'gif';
-  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') {
+  if (
+    b.length >= 12 &&
+    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    b.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
     return 'webp';
   }
   return null;
@@ -86,7 +91,13 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
       try {
         await app.db.db
           .insertInto('uploads')
-          .values({ path, user_id: user.id, mime: UPLOAD_TYPES[ext], size: bytes.length, created_at: Date.now() })
+          .values({
+            path,
+            user_id: user.id,
+            mime: UPLOAD_TYPES[ext],
+            size: bytes.length,
+            created_at: Date.now(),
+          })
           .execute();
       } catch (err) {
         await unlink(join(dir, name)).catch(() => {});

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { UserInfo } from '../../../../protocol/src/endpoints/core';
+import type { UserInfo } from '@protocol/endpoints/core';
 import type { Database } from '../../db/schema';
 
 /** The account record the app reads, joined with the company the account speaks for. */

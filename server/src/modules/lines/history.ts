@@ -53,8 +53,17 @@ function writerOf(db: Kysely<Database>): HistoryWriter {
 }
 
 /** Keeps one search of a user (category `type`), written shortly after. */
-export function rememberSearch(db: Kysely<Database>, log: FastifyBaseLogger, userId: number, type: number, text: string): void {
-  writerOf(db).add({ user_id: userId, type, input_val: text.slice(0, KEPT_CHARS), created_at: Date.now() }, log);
+export function rememberSearch(
+  db: Kysely<Database>,
+  log: FastifyBaseLogger,
+  userId: number,
+  type: number,
+  text: string,
+): void {
+  writerOf(db).add(
+    { user_id: userId, type, input_val: text.slice(0, KEPT_CHARS), created_at: Date.now() },
+    log,
+  );
 }
 
 /** Stores the searches still waiting (before reading history, and before the database closes). */

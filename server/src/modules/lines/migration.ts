@@ -36,7 +36,11 @@ export const linesMigrations: Migration[] = [
       await add('top_rank', 'integer', 0);
       await add('supervise_phones', 'text', '[]');
       await add('poster_bg', 'text', '');
-      await db.schema.createIndex('companies_city_idx').on('companies').columns(['city_id', 'garden_id']).execute();
+      await db.schema
+        .createIndex('companies_city_idx')
+        .on('companies')
+        .columns(['city_id', 'garden_id'])
+        .execute();
       await db.schema.createIndex('companies_name_idx').on('companies').column('companyname').execute();
 
       await withId(db.schema.createTable('company_cities'), dialect)
@@ -47,10 +51,26 @@ export const linesMigrations: Migration[] = [
         .addColumn('province_id', 'integer', (c) => c.notNull())
         .execute();
       // Each of the three levels a destination may name has its own index.
-      await db.schema.createIndex('company_cities_region_idx').on('company_cities').columns(['region_id', 'company_id']).execute();
-      await db.schema.createIndex('company_cities_city_idx').on('company_cities').columns(['city_id', 'company_id']).execute();
-      await db.schema.createIndex('company_cities_province_idx').on('company_cities').columns(['province_id', 'company_id']).execute();
-      await db.schema.createIndex('company_cities_company_idx').on('company_cities').column('company_id').execute();
+      await db.schema
+        .createIndex('company_cities_region_idx')
+        .on('company_cities')
+        .columns(['region_id', 'company_id'])
+        .execute();
+      await db.schema
+        .createIndex('company_cities_city_idx')
+        .on('company_cities')
+        .columns(['city_id', 'company_id'])
+        .execute();
+      await db.schema
+        .createIndex('company_cities_province_idx')
+        .on('company_cities')
+        .columns(['province_id', 'company_id'])
+        .execute();
+      await db.schema
+        .createIndex('company_cities_company_idx')
+        .on('company_cities')
+        .column('company_id')
+        .execute();
 
       await withId(db.schema.createTable('gardens'), dialect)
         .addColumn('title', 'varchar(100)', (c) => c.notNull())
@@ -71,8 +91,16 @@ export const linesMigrations: Migration[] = [
         .addColumn('lng', 'double precision')
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
-      await db.schema.createIndex('company_places_company_idx').on('company_places').columns(['company_id', 'kind']).execute();
-      await db.schema.createIndex('company_places_address_idx').on('company_places').column('address').execute();
+      await db.schema
+        .createIndex('company_places_company_idx')
+        .on('company_places')
+        .columns(['company_id', 'kind'])
+        .execute();
+      await db.schema
+        .createIndex('company_places_address_idx')
+        .on('company_places')
+        .column('address')
+        .execute();
 
       await withId(db.schema.createTable('company_pictures'), dialect)
         .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id').onDelete('cascade'))
@@ -80,7 +108,11 @@ export const linesMigrations: Migration[] = [
         .addColumn('path', 'varchar(300)', (c) => c.notNull())
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
-      await db.schema.createIndex('company_pictures_company_idx').on('company_pictures').column('company_id').execute();
+      await db.schema
+        .createIndex('company_pictures_company_idx')
+        .on('company_pictures')
+        .column('company_id')
+        .execute();
 
       await withId(db.schema.createTable('company_offices'), dialect)
         .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id').onDelete('cascade'))
@@ -92,8 +124,16 @@ export const linesMigrations: Migration[] = [
         .addColumn('lng', 'double precision')
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
-      await db.schema.createIndex('company_offices_company_idx').on('company_offices').column('company_id').execute();
-      await db.schema.createIndex('company_offices_address_idx').on('company_offices').column('address').execute();
+      await db.schema
+        .createIndex('company_offices_company_idx')
+        .on('company_offices')
+        .column('company_id')
+        .execute();
+      await db.schema
+        .createIndex('company_offices_address_idx')
+        .on('company_offices')
+        .column('address')
+        .execute();
 
       await withId(db.schema.createTable('adverts'), dialect)
         .addColumn('type', 'integer', (c) => c.notNull())
@@ -109,7 +149,11 @@ export const linesMigrations: Migration[] = [
         .addColumn('input_val', 'varchar(100)', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('search_history_user_idx').on('search_history').columns(['user_id', 'type', 'created_at']).execute();
+      await db.schema
+        .createIndex('search_history_user_idx')
+        .on('search_history')
+        .columns(['user_id', 'type', 'created_at'])
+        .execute();
 
       await withId(db.schema.createTable('township_shuttles'), dialect)
         .addColumn('company_name', 'varchar(200)', (c) => c.notNull())
@@ -133,7 +177,11 @@ export const linesMigrations: Migration[] = [
       // The search reads only these columns of the served-city rows; covering indexes spare the table.
       for (const col of ['region_id', 'city_id', 'province_id'] as const) {
         await db.schema.dropIndex(`company_cities_${col.replace('_id', '')}_idx`).execute();
-        await db.schema.createIndex(`company_cities_${col.replace('_id', '')}_idx`).on('company_cities').columns([col, 'company_id', 'kind']).execute();
+        await db.schema
+          .createIndex(`company_cities_${col.replace('_id', '')}_idx`)
+          .on('company_cities')
+          .columns([col, 'company_id', 'kind'])
+          .execute();
       }
     },
   },

@@ -62,7 +62,8 @@ const PALETTE: Rgb[] = [
   [39, 174, 96],
 ];
 
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(a[i] + (b[i] - a[i]) * t)) as Rgb;
+const mix = (a: Rgb, b: Rgb, t: number): Rgb =>
+  [0, 1, 2].map((i) => Math.round(a[i] + (b[i] - a[i]) * t)) as Rgb;
 const WHITE: Rgb = [255, 255, 255];
 
 const SIZES: Record<string, [number, number]> = {

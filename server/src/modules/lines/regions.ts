@@ -66,7 +66,8 @@ export class RegionIndex {
   province(text: string): RegionRow | undefined {
     const q = text.trim();
     const stem = regionStem(q);
-    for (const r of this.byId.values()) if (r.level === 1 && (r.name === q || regionStem(r.name) === stem)) return r;
+    for (const r of this.byId.values())
+      if (r.level === 1 && (r.name === q || regionStem(r.name) === stem)) return r;
     return undefined;
   }
 
@@ -107,7 +108,12 @@ export function regionIndex(db: Kysely<Database>): Promise<RegionIndex> {
       .selectFrom('regions')
       .select(['id', 'pid', 'name', 'level', 'lat', 'lng'])
       .execute()
-      .then((rows) => new RegionIndex(rows.map((r) => ({ ...r, id: Number(r.id), pid: Number(r.pid), level: Number(r.level) }))));
+      .then(
+        (rows) =>
+          new RegionIndex(
+            rows.map((r) => ({ ...r, id: Number(r.id), pid: Number(r.pid), level: Number(r.level) })),
+          ),
+      );
     p.catch(() => cache.delete(db));
     cache.set(db, p);
   }
@@ -119,8 +125,12 @@ export function forgetRegionIndex(db: Kysely<Database>): void {
 }
 
 /** Writes coordinates onto regions (the demo world's places). */
-export async function setRegionPositions(db: Kysely<Database>, positions: { id: number; lat: number; lng: number }[]): Promise<void> {
+export async function setRegionPositions(
+  db: Kysely<Database>,
+  positions: { id: number; lat: number; lng: number }[],
+): Promise<void> {
   const rdb = regionDb(db);
-  for (const p of positions) await rdb.updateTable('regions').set({ lat: p.lat, lng: p.lng }).where('id', '=', p.id).execute();
+  for (const p of positions)
+    await rdb.updateTable('regions').set({ lat: p.lat, lng: p.lng }).where('id', '=', p.id).execute();
   forgetRegionIndex(db);
 }

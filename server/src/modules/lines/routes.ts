@@ -3,13 +3,21 @@ import type { ApiRouter } from '../../api/router';
 import { coord, int, optInt, optText, z } from '../../api/fields';
 import { JsonText, fail, ok, okJson } from '../../api/result';
 import { readPosition } from '../../lib/geo';
-import type { CompanyPlace, LineSearchAnswer, Office, PictureSet } from '../../../../protocol/src/endpoints/lines';
+import type { CompanyPlace, LineSearchAnswer, Office, PictureSet } from '@protocol/endpoints/lines';
 import { todaysSpecialsNear } from '../specials/queries';
 import { todaysCargoNear } from '../cargo/queries';
 import { orderCountOf } from '../service/queries';
 import { flushSearches, rememberSearch } from './history';
 import { regionIndex, regionStem } from './regions';
-import { candidatesOf, kmBetween, likeContains, addListItems, searchLine, toListItems, type CompanyRow } from './search';
+import {
+  candidatesOf,
+  kmBetween,
+  likeContains,
+  addListItems,
+  searchLine,
+  toListItems,
+  type CompanyRow,
+} from './search';
 
 const position = { lng: coord(), lat: coord() };
 const HISTORY_LIMIT = 10;
@@ -55,9 +63,16 @@ export function linesRoutes(api: ApiRouter): void {
       .orderBy('id')
       .limit(8)
       .execute();
-    const [specials, cargo] = await Promise.all([todaysSpecialsNear(db, pos, 10), todaysCargoNear(db, pos, 10)]);
+    const [specials, cargo] = await Promise.all([
+      todaysSpecialsNear(db, pos, 10),
+      todaysCargoNear(db, pos, 10),
+    ]);
     return ok({
-      dedi_line_list: recommended.map((c) => ({ companyid: c.id, companyname: c.companyname, path: c.companylogo })),
+      dedi_line_list: recommended.map((c) => ({
+        companyid: c.id,
+        companyname: c.companyname,
+        path: c.companylogo,
+      })),
       special_list: specials as never,
       resource_list: cargo as never,
     });
@@ -79,21 +94,25 @@ export function linesRoutes(api: ApiRouter): void {
     },
   );
 
-  api.route('/search/history', { fields: z.object({ type: optInt('搜索类型', 0) }) }, async ({ db, user, fields }) => {
-    if (fields.type > 2) return fail('搜索类型格式错误');
-    await flushSearches(db);
-    const rows = await db
-      .selectFrom('search_history')
-      .select(['input_val', sql<number>`max(created_at)`.as('at'), sql<number>`max(id)`.as('last')])
-      .where('user_id', '=', user.id)
-      .where('type', '=', fields.type)
-      .groupBy('input_val')
-      .orderBy('at', 'desc')
-      .orderBy('last', 'desc')
-      .limit(HISTORY_LIMIT)
-      .execute();
-    return ok({ history_list: rows.map((r) => ({ ActionType: fields.type, InputVal: r.input_val })) });
-  });
+  api.route(
+    '/search/history',
+    { fields: z.object({ type: optInt('搜索类型', 0) }) },
+    async ({ db, user, fields }) => {
+      if (fields.type > 2) return fail('搜索类型格式错误');
+      await flushSearches(db);
+      const rows = await db
+        .selectFrom('search_history')
+        .select(['input_val', sql<number>`max(created_at)`.as('at'), sql<number>`max(id)`.as('last')])
+        .where('user_id', '=', user.id)
+        .where('type', '=', fields.type)
+        .groupBy('input_val')
+        .orderBy('at', 'desc')
+        .orderBy('last', 'desc')
+        .limit(HISTORY_LIMIT)
+        .execute();
+      return ok({ history_list: rows.map((r) => ({ ActionType: fields.type, InputVal: r.input_val })) });
+    },
+  );
 
   api.route(
     '/search/line',
@@ -126,12 +145,19 @@ export function linesRoutes(api: ApiRouter): void {
         if (!found.length) return fail('未找到该目的地，请检查后重新输入');
         // Only destinations that name a place become history chips.
         rememberSearch(db, log, user.id, 0, fields.target_location);
-        if (found.length > 1) return ok({ type: 'multiple_target' as const, location_list: candidatesOf(index, found) });
+        if (found.length > 1)
+          return ok({ type: 'multiple_target' as const, location_list: candidatesOf(index, found) });
         target = found[0];
       }
 
       const pos = readPosition(fields.lat, fields.lng);
-      const { rows, gardens } = await searchLine(db, index, { start, target, sort: fields.sort, gardenId: fields.garden_id, pos });
+      const { rows, gardens } = await searchLine(db, index, {
+        start,
+        target,
+        sort: fields.sort,
+        gardenId: fields.garden_id,
+        pos,
+      });
       const a = index.position(start.id);
       const b = index.position(target.id);
       const rest: Omit<Extract<LineSearchAnswer, { type: 'result' }>, 'type' | 'result_list'> = {
@@ -187,13 +213,22 @@ export function linesRoutes(api: ApiRouter): void {
         .limit(50)
         .execute();
       return ok({
-        nearby_list: rows.map((r) => ({ Id: r.id, CompanyName: r.company_name, ToAreaList: r.to_area_list, MarketName: r.market_name })),
+        nearby_list: rows.map((r) => ({
+          Id: r.id,
+          CompanyName: r.company_name,
+          ToAreaList: r.to_area_list,
+          MarketName: r.market_name,
+        })),
       });
     },
   );
 
   api.route('/nearby/info', { fields: z.object({ id: int('班车') }) }, async ({ db, fields }) => {
-    const r = await db.selectFrom('township_shuttles').selectAll().where('id', '=', fields.id).executeTakeFirst();
+    const r = await db
+      .selectFrom('township_shuttles')
+      .selectAll()
+      .where('id', '=', fields.id)
+      .executeTakeFirst();
     if (!r) return fail('该乡镇班车不存在');
     return ok({
       nearby_info: {
@@ -208,7 +243,12 @@ export function linesRoutes(api: ApiRouter): void {
 
   api.route('/index/garden', { fields: z.object({ key: optText(50) }) }, async ({ db }) => {
     // The start city is fixed, so its parks are offered whatever the destination.
-    const parks = await db.selectFrom('gardens').select(['id', 'title']).orderBy('sort').orderBy('id').execute();
+    const parks = await db
+      .selectFrom('gardens')
+      .select(['id', 'title'])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
     return ok({ garden_list: parks });
   });
 
@@ -226,76 +266,123 @@ export function linesRoutes(api: ApiRouter): void {
     return ok(chosen.slice(0, 5).map((a) => ({ companyid: a.company_id ?? 0, path: a.path })));
   });
 
-  api.route('/company/info', { fields: z.object({ ...position, id: int('企业') }) }, async ({ db, user, fields }) => {
-    const c = await db
-      .selectFrom('companies as c')
-      .leftJoin('gardens as g', 'g.id', 'c.garden_id')
-      .selectAll('c')
-      .select('g.title as garden_name')
-      .where('c.id', '=', fields.id)
-      .executeTakeFirst();
-    if (!c) return fail('企业不存在');
-    await db.updateTable('companies').set((eb) => ({ viewnum: eb('viewnum', '+', 1) })).where('id', '=', c.id).execute();
+  api.route(
+    '/company/info',
+    { fields: z.object({ ...position, id: int('企业') }) },
+    async ({ db, user, fields }) => {
+      const c = await db
+        .selectFrom('companies as c')
+        .leftJoin('gardens as g', 'g.id', 'c.garden_id')
+        .selectAll('c')
+        .select('g.title as garden_name')
+        .where('c.id', '=', fields.id)
+        .executeTakeFirst();
+      if (!c) return fail('企业不存在');
+      await db
+        .updateTable('companies')
+        .set((eb) => ({ viewnum: eb('viewnum', '+', 1) }))
+        .where('id', '=', c.id)
+        .execute();
 
-    const [places, pictures, kept, orders] = await Promise.all([
-      db.selectFrom('company_places').select(['kind', 'name', 'address', 'phones']).where('company_id', '=', c.id).orderBy('sort').orderBy('id').execute(),
-      db.selectFrom('company_pictures').select(['kind', 'path']).where('company_id', '=', c.id).orderBy('sort').orderBy('id').execute(),
-      db.selectFrom('favorites').select('id').where('user_id', '=', user.id).where('company_id', '=', c.id).executeTakeFirst(),
-      orderCountOf(db, c.id),
-    ]);
-    const placesOf = (kind: number): CompanyPlace[] =>
-      places
-        .filter((p) => p.kind === kind)
-        .map((p) => ({ name: p.name, address: p.address, phone_list: parseJson<CompanyPlace['phone_list']>(p.phones, []) }));
-    const picsOf = (kind: string): PictureSet => ({ pic: pictures.filter((p) => p.kind === kind).map((p) => ({ path: p.path })) });
+      const [places, pictures, kept, orders] = await Promise.all([
+        db
+          .selectFrom('company_places')
+          .select(['kind', 'name', 'address', 'phones'])
+          .where('company_id', '=', c.id)
+          .orderBy('sort')
+          .orderBy('id')
+          .execute(),
+        db
+          .selectFrom('company_pictures')
+          .select(['kind', 'path'])
+          .where('company_id', '=', c.id)
+          .orderBy('sort')
+          .orderBy('id')
+          .execute(),
+        db
+          .selectFrom('favorites')
+          .select('id')
+          .where('user_id', '=', user.id)
+          .where('company_id', '=', c.id)
+          .executeTakeFirst(),
+        orderCountOf(db, c.id),
+      ]);
+      const placesOf = (kind: number): CompanyPlace[] =>
+        places
+          .filter((p) => p.kind === kind)
+          .map((p) => ({
+            name: p.name,
+            address: p.address,
+            phone_list: parseJson<CompanyPlace['phone_list']>(p.phones, []),
+          }));
+      const picsOf = (kind: string): PictureSet => ({
+        pic: pictures.filter((p) => p.kind === kind).map((p) => ({ path: p.path })),
+      });
 
-    return ok({
-      company_info: {
-        id: c.id,
-        companyname: c.companyname,
-        companylogo: c.companylogo,
-        manager: c.manager,
-        servicephone: c.servicephone,
-        viewnum: c.viewnum + 1,
-        OrderTimes: orders,
-        distance: kmBetween(readPosition(fields.lat, fields.lng), c.lat, c.lng),
-        directline: c.directline,
-        turnover: c.turnover,
-        shaddress: placesOf(1),
-        xhaddress: placesOf(2),
-        banner: picsOf('banner'),
-        honor: picsOf('honor'),
-        scene: picsOf('scene'),
-        enddate: Number(c.enddate ?? 0),
-        is_approve: c.is_approve,
-        sphonemore: parseJson<{ name: string; phone: string }[]>(c.supervise_phones, []),
-        garden_name: c.garden_name ?? '',
-        address: c.address,
-      },
-      is_collect: kept ? 1 : 0,
-      poster_background_path: c.poster_bg || DEFAULT_POSTER_BG,
-    });
-  });
+      return ok({
+        company_info: {
+          id: c.id,
+          companyname: c.companyname,
+          companylogo: c.companylogo,
+          manager: c.manager,
+          servicephone: c.servicephone,
+          viewnum: c.viewnum + 1,
+          OrderTimes: orders,
+          distance: kmBetween(readPosition(fields.lat, fields.lng), c.lat, c.lng),
+          directline: c.directline,
+          turnover: c.turnover,
+          shaddress: placesOf(1),
+          xhaddress: placesOf(2),
+          banner: picsOf('banner'),
+          honor: picsOf('honor'),
+          scene: picsOf('scene'),
+          enddate: Number(c.enddate ?? 0),
+          is_approve: c.is_approve,
+          sphonemore: parseJson<{ name: string; phone: string }[]>(c.supervise_phones, []),
+          garden_name: c.garden_name ?? '',
+          address: c.address,
+        },
+        is_collect: kept ? 1 : 0,
+        poster_background_path: c.poster_bg || DEFAULT_POSTER_BG,
+      });
+    },
+  );
 
-  api.route('/company/office', { fields: z.object({ id: int('企业'), kw: optText(50) }) }, async ({ db, fields }) => {
-    const c = await db.selectFrom('companies').select(['id', 'companyname', 'servicephone']).where('id', '=', fields.id).executeTakeFirst();
-    if (!c) return fail('企业不存在');
-    const rows = await db
-      .selectFrom('company_offices')
-      .select(['name', 'type', 'address', 'phones'])
-      .where('company_id', '=', c.id)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
-    let offices: Office[] = rows.map((o) => ({ name: o.name, type: o.type, address: o.address, phone_list: parseJson<string[]>(o.phones, []) }));
-    // Coming from a line search: the offices at the destination are marked and listed first.
-    const stem = fields.kw ? regionStem(fields.kw) : '';
-    if (stem) {
-      const hit = (o: Office) => o.name.includes(stem) || o.address.includes(stem);
-      offices = [...offices.filter(hit).map((o) => ({ ...o, type: 's' })), ...offices.filter((o) => !hit(o))];
-    }
-    return ok({ companyname: c.companyname, servicephone: c.servicephone, office_list: offices });
-  });
+  api.route(
+    '/company/office',
+    { fields: z.object({ id: int('企业'), kw: optText(50) }) },
+    async ({ db, fields }) => {
+      const c = await db
+        .selectFrom('companies')
+        .select(['id', 'companyname', 'servicephone'])
+        .where('id', '=', fields.id)
+        .executeTakeFirst();
+      if (!c) return fail('企业不存在');
+      const rows = await db
+        .selectFrom('company_offices')
+        .select(['name', 'type', 'address', 'phones'])
+        .where('company_id', '=', c.id)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      let offices: Office[] = rows.map((o) => ({
+        name: o.name,
+        type: o.type,
+        address: o.address,
+        phone_list: parseJson<string[]>(o.phones, []),
+      }));
+      // Coming from a line search: the offices at the destination are marked and listed first.
+      const stem = fields.kw ? regionStem(fields.kw) : '';
+      if (stem) {
+        const hit = (o: Office) => o.name.includes(stem) || o.address.includes(stem);
+        offices = [
+          ...offices.filter(hit).map((o) => ({ ...o, type: 's' })),
+          ...offices.filter((o) => !hit(o)),
+        ];
+      }
+      return ok({ companyname: c.companyname, servicephone: c.servicephone, office_list: offices });
+    },
+  );
 
   api.route('/collect/add', { fields: z.object({ id: int('企业') }) }, async ({ db, user, fields }) => {
     const c = await db.selectFrom('companies').select('id').where('id', '=', fields.id).executeTakeFirst();
@@ -309,7 +396,11 @@ export function linesRoutes(api: ApiRouter): void {
   });
 
   api.route('/collect/del', { fields: z.object({ id: int('企业') }) }, async ({ db, user, fields }) => {
-    const r = await db.deleteFrom('favorites').where('user_id', '=', user.id).where('company_id', '=', fields.id).executeTakeFirst();
+    const r = await db
+      .deleteFrom('favorites')
+      .where('user_id', '=', user.id)
+      .where('company_id', '=', fields.id)
+      .executeTakeFirst();
     if (Number(r.numDeletedRows) === 0) return fail('未收藏该企业');
     return ok({}, '收藏已取消');
   });

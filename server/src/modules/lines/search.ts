@@ -1,6 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../../db/schema';
-import type { CompanyListItem, GardenCount, LocationCandidate } from '../../../../protocol/src/endpoints/lines';
+import type { CompanyListItem, GardenCount, LocationCandidate } from '@protocol/endpoints/lines';
 import type { JsonText } from '../../api/result';
 import { distanceKm, roundKm } from '../../lib/geo';
 import { openPacketMarks } from '../redpackets/queries';
@@ -54,20 +54,37 @@ const cardOf = (r: CompanyRow): Omit<CompanyListItem, 'distance' | 'has_discount
   garden_name: r.garden_name ?? '',
 });
 
-export async function toListItems(db: Kysely<Database>, rows: CompanyRow[], pos: Pos): Promise<CompanyListItem[]> {
+export async function toListItems(
+  db: Kysely<Database>,
+  rows: CompanyRow[],
+  pos: Pos,
+): Promise<CompanyListItem[]> {
   const open = await openPacketMarks(db);
-  return rows.map((r) => ({ ...cardOf(r), distance: kmBetween(pos, r.lat, r.lng), has_discount: open(r.id) ? 1 : 0 }));
+  return rows.map((r) => ({
+    ...cardOf(r),
+    distance: kmBetween(pos, r.lat, r.lng),
+    has_discount: open(r.id) ? 1 : 0,
+  }));
 }
 
 /** A card as JSON up to its distance, written once per company and kept with the search. */
 const cardHead = (r: CompanyRow) => Buffer.from(JSON.stringify(cardOf(r)).slice(0, -1) + ',"distance":');
 
 /** Adds the cards of `rows` to `out` as one JSON array, from their kept heads. */
-export async function addListItems(out: JsonText, db: Kysely<Database>, rows: SearchedRow[], pos: Pos): Promise<JsonText> {
+export async function addListItems(
+  out: JsonText,
+  db: Kysely<Database>,
+  rows: SearchedRow[],
+  pos: Pos,
+): Promise<JsonText> {
   const open = await openPacketMarks(db);
   out.add('[');
   rows.forEach((r, i) => {
-    out.add(r.head).add(`${JSON.stringify(kmBetween(pos, r.lat, r.lng))},"has_discount":${open(r.id) ? 1 : 0}}${i < rows.length - 1 ? ',' : ''}`);
+    out
+      .add(r.head)
+      .add(
+        `${JSON.stringify(kmBetween(pos, r.lat, r.lng))},"has_discount":${open(r.id) ? 1 : 0}}${i < rows.length - 1 ? ',' : ''}`,
+      );
   });
   return out.add(']');
 }
@@ -92,7 +109,11 @@ function covers(index: RegionIndex, r: RegionRow) {
   return (eb: CC): Expression<SqlBool> => {
     if (r.level <= 1) return eb('cc.province_id', '=', r.id);
     if (r.level === 2) return eb.or([eb('cc.city_id', '=', r.id), eb('cc.region_id', '=', l.province)]);
-    return eb('cc.region_id', 'in', [r.id, l.city, l.province].filter((x) => x > 0));
+    return eb(
+      'cc.region_id',
+      'in',
+      [r.id, l.city, l.province].filter((x) => x > 0),
+    );
   };
 }
 
@@ -124,7 +145,9 @@ export async function searchLine(
     entry.near ??= new NearIndex(keys);
     chosen = entry.near.nearest(pos, RESULT_LIMIT);
   } else {
-    entry.ranked ??= [...keys].sort((a, b) => b.is_top - a.is_top || a.rank - b.rank || b.viewnum - a.viewnum || a.id - b.id);
+    entry.ranked ??= [...keys].sort(
+      (a, b) => b.is_top - a.is_top || a.rank - b.rank || b.viewnum - a.viewnum || a.id - b.id,
+    );
     chosen = entry.ranked;
   }
   if (q.sort === 4) chosen = chosen.filter((c) => c.garden_id === q.gardenId);
@@ -197,7 +220,12 @@ export function forgetMatches(): void {
   linesVersion++;
 }
 
-async function matchedCompanies(db: Kysely<Database>, index: RegionIndex, homes: number[], to: RegionRow): Promise<MatchEntry> {
+async function matchedCompanies(
+  db: Kysely<Database>,
+  index: RegionIndex,
+  homes: number[],
+  to: RegionRow,
+): Promise<MatchEntry> {
   const key = `${homes.join(',')}>${to.id}`;
   const now = Date.now();
   let matchCache = caches.get(db);
@@ -236,8 +264,16 @@ async function matchedCompanies(db: Kysely<Database>, index: RegionIndex, homes:
     }
   }
   const perGarden = new Map<number, number>();
-  for (const c of keys) if (c.garden_id !== null) perGarden.set(c.garden_id, (perGarden.get(c.garden_id) ?? 0) + 1);
-  const entry: MatchEntry = { at: now, version, keys, direct, cards: new Map(), gardens: [...perGarden].map(([id, num]) => ({ id, num })) };
+  for (const c of keys)
+    if (c.garden_id !== null) perGarden.set(c.garden_id, (perGarden.get(c.garden_id) ?? 0) + 1);
+  const entry: MatchEntry = {
+    at: now,
+    version,
+    keys,
+    direct,
+    cards: new Map(),
+    gardens: [...perGarden].map(([id, num]) => ({ id, num })),
+  };
   if (version === linesVersion) {
     if (matchCache.size >= MATCH_MAX) matchCache.delete(matchCache.keys().next().value!);
     matchCache.set(key, entry);

@@ -20,16 +20,121 @@ export function prng(seed: number): () => number {
 
 const NAME_HEADS = ['临沂', '沂蒙', '鲁南', '兰山', '沂州', '琅琊'];
 const NAME_CORES = [
-  '顺通', '鑫达', '宏运', '恒通', '安达', '远航', '众诚', '畅达', '利民', '捷顺', '永盛', '瑞丰',
-  '金马', '泰和', '天翔', '鸿运', '中正', '金诚', '万顺', '鑫盛', '通宇', '恒丰', '福源', '广隆',
+  '顺通',
+  '鑫达',
+  '宏运',
+  '恒通',
+  '安达',
+  '远航',
+  '众诚',
+  '畅达',
+  '利民',
+  '捷顺',
+  '永盛',
+  '瑞丰',
+  '金马',
+  '泰和',
+  '天翔',
+  '鸿运',
+  '中正',
+  '金诚',
+  '万顺',
+  '鑫盛',
+  '通宇',
+  '恒丰',
+  '福源',
+  '广隆',
 ];
 const NAME_TAILS = ['物流有限公司', '货运有限公司', '运输有限公司', '物流有限公司', '供应链有限公司'];
-const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '孙', '周', '吴', '徐', '高', '马', '朱', '胡', '郭'];
-const STREETS = ['人民路', '建设路', '解放路', '中山路', '长江路', '黄河路', '工业大道', '物流大道', '迎宾路', '开发区大道', '富民路', '兴业路'];
-const PREFIXES = ['133', '135', '136', '137', '138', '139', '150', '151', '152', '158', '159', '177', '186', '187', '188', '189'];
+const SURNAMES = [
+  '王',
+  '李',
+  '张',
+  '刘',
+  '陈',
+  '杨',
+  '赵',
+  '孙',
+  '周',
+  '吴',
+  '徐',
+  '高',
+  '马',
+  '朱',
+  '胡',
+  '郭',
+];
+const STREETS = [
+  '人民路',
+  '建设路',
+  '解放路',
+  '中山路',
+  '长江路',
+  '黄河路',
+  '工业大道',
+  '物流大道',
+  '迎宾路',
+  '开发区大道',
+  '富民路',
+  '兴业路',
+];
+const PREFIXES = [
+  '133',
+  '135',
+  '136',
+  '137',
+  '138',
+  '139',
+  '150',
+  '151',
+  '152',
+  '158',
+  '159',
+  '177',
+  '186',
+  '187',
+  '188',
+  '189',
+];
 
 /** Destination weights: the big cities carry most of Linyi's freight. */
-const WEIGHTED = ['上海', '上海', '北京', '北京', '江苏', '江苏', '浙江', '浙江', '广东', '广东', '天津', '河北', '河南', '安徽', '湖北', '福建', '辽宁', '吉林', '四川', '陕西', '重庆', '湖南', '江西', '山西', '黑龙江', '内蒙古', '广西', '云南', '贵州', '甘肃', '新疆', '宁夏', '青海', '海南', '山东'];
+const WEIGHTED = [
+  '上海',
+  '上海',
+  '北京',
+  '北京',
+  '江苏',
+  '江苏',
+  '浙江',
+  '浙江',
+  '广东',
+  '广东',
+  '天津',
+  '河北',
+  '河南',
+  '安徽',
+  '湖北',
+  '福建',
+  '辽宁',
+  '吉林',
+  '四川',
+  '陕西',
+  '重庆',
+  '湖南',
+  '江西',
+  '山西',
+  '黑龙江',
+  '内蒙古',
+  '广西',
+  '云南',
+  '贵州',
+  '甘肃',
+  '新疆',
+  '宁夏',
+  '青海',
+  '海南',
+  '山东',
+];
 
 export const LINYI_COMPANIES = 120;
 
@@ -44,16 +149,20 @@ function sample<T>(rnd: () => number, list: readonly T[], n: number): T[] {
 }
 const mobile = (rnd: () => number) => pick(rnd, PREFIXES) + String(Math.floor(rnd() * 1e8)).padStart(8, '0');
 const landline = (rnd: () => number) => `0539-${String(5000000 + Math.floor(rnd() * 4999999))}`;
-const jitter = (rnd: () => number, v: number, span = 0.03) => Math.round((v + (rnd() - 0.5) * span) * 1e6) / 1e6;
+const jitter = (rnd: () => number, v: number, span = 0.03) =>
+  Math.round((v + (rnd() - 0.5) * span) * 1e6) / 1e6;
 
 const byName = (list: DemoProvince[], name: string) => list.find((p) => p.province === name)!;
 
 /** "上海：浦东新区、闵行区。江苏：苏州、无锡。" from groups of names. */
-export const lineText = (groups: [string, string[]][]) => groups.map(([p, cs]) => `${p}：${cs.join('、')}。`).join('');
+export const lineText = (groups: [string, string[]][]) =>
+  groups.map(([p, cs]) => `${p}：${cs.join('、')}。`).join('');
 
 /** The region a demo place name means inside its province. */
 function placeIn(index: RegionIndex, province: RegionRow, name: string): RegionRow | undefined {
-  const found = index.match(name).filter((r) => r.id !== province.id && index.lineage(r.id)?.province === province.id);
+  const found = index
+    .match(name)
+    .filter((r) => r.id !== province.id && index.lineage(r.id)?.province === province.id);
   return found.find((r) => r.level === 2) ?? found[0];
 }
 
@@ -72,7 +181,8 @@ async function placeCoordinates(db: Kysely<Database>): Promise<void> {
     if (!prov) continue;
     out.push({ id: prov.id, lat: p.lat, lng: p.lng });
     // A municipality's only city sits where the municipality does.
-    for (const c of index.children(prov.id)) if (c.name === prov.name) out.push({ id: c.id, lat: p.lat, lng: p.lng });
+    for (const c of index.children(prov.id))
+      if (c.name === prov.name) out.push({ id: c.id, lat: p.lat, lng: p.lng });
     for (const [name, lat, lng] of p.places) {
       const r = placeIn(index, prov, name);
       if (r) out.push({ id: r.id, lat, lng });
@@ -128,17 +238,39 @@ export async function seedLines(ctx: SeedContext): Promise<void> {
   for (let i = 0; i < LINYI_COMPANIES; i++) {
     const parkNo = i % PARKS.length;
     const [parkTitle, district, plat, plng] = PARKS[parkNo];
-    const main = byName(DESTINATIONS, i < 6 ? ['上海', '北京', '江苏', '浙江', '广东', '上海'][i] : pick(rnd, WEIGHTED));
-    const second = pick(rnd, DESTINATIONS.filter((p) => p !== main));
-    const third = pick(rnd, DESTINATIONS.filter((p) => p !== main && p !== second));
+    const main = byName(
+      DESTINATIONS,
+      i < 6 ? ['上海', '北京', '江苏', '浙江', '广东', '上海'][i] : pick(rnd, WEIGHTED),
+    );
+    const second = pick(
+      rnd,
+      DESTINATIONS.filter((p) => p !== main),
+    );
+    const third = pick(
+      rnd,
+      DESTINATIONS.filter((p) => p !== main && p !== second),
+    );
     const mainCities = sample(rnd, main.places, Math.min(main.places.length, 3 + Math.floor(rnd() * 3)));
     const direct: [string, string[]][] = [[main.province, mainCities.map((c) => c[0])]];
-    if (rnd() < 0.6) direct.push([second.province, sample(rnd, second.places, Math.min(second.places.length, 2 + Math.floor(rnd() * 2))).map((c) => c[0])]);
-    const turnover: [string, string[]][] = [[third.province, sample(rnd, third.places, Math.min(third.places.length, 2 + Math.floor(rnd() * 3))).map((c) => c[0])]];
+    if (rnd() < 0.6)
+      direct.push([
+        second.province,
+        sample(rnd, second.places, Math.min(second.places.length, 2 + Math.floor(rnd() * 2))).map(
+          (c) => c[0],
+        ),
+      ]);
+    const turnover: [string, string[]][] = [
+      [
+        third.province,
+        sample(rnd, third.places, Math.min(third.places.length, 2 + Math.floor(rnd() * 3))).map((c) => c[0]),
+      ],
+    ];
 
     // The first companies become member accounts: certified, running memberships, one of them ended.
     const ended = i === 3 || (i > 6 && i % 9 === 0);
-    const enddate = ended ? nowSec - (10 + (i % 50)) * 86400 : nowSec + (120 + Math.floor(rnd() * 600)) * 86400;
+    const enddate = ended
+      ? nowSec - (10 + (i % 50)) * 86400
+      : nowSec + (120 + Math.floor(rnd() * 600)) * 86400;
     const approved = i < 6 || i % 7 !== 0 ? 1 : 0;
     const zone = 'ABCDEF'[Math.floor(rnd() * 6)];
     const address = `山东省临沂市${district}${parkTitle}${zone}区${1 + Math.floor(rnd() * 80)}号`;
@@ -184,11 +316,21 @@ export async function seedLines(ctx: SeedContext): Promise<void> {
     const places: Database['company_places'][] = [] as never;
     const receiving = [
       { name: `${parkTitle}收货点`, address, lat, lng },
-      { name: `${district}分拨中心`, address: `山东省临沂市${district}${pick(rnd, STREETS)}${10 + Math.floor(rnd() * 300)}号`, lat: jitter(rnd, plat), lng: jitter(rnd, plng) },
+      {
+        name: `${district}分拨中心`,
+        address: `山东省临沂市${district}${pick(rnd, STREETS)}${10 + Math.floor(rnd() * 300)}号`,
+        lat: jitter(rnd, plat),
+        lng: jitter(rnd, plng),
+      },
     ];
     if (rnd() < 0.4) {
       const [d, dlat, dlng] = pick(rnd, LINYI_DISTRICTS);
-      receiving.push({ name: `${d}收货点`, address: `山东省临沂市${d}${pick(rnd, STREETS)}${10 + Math.floor(rnd() * 300)}号`, lat: jitter(rnd, dlat), lng: jitter(rnd, dlng) });
+      receiving.push({
+        name: `${d}收货点`,
+        address: `山东省临沂市${d}${pick(rnd, STREETS)}${10 + Math.floor(rnd() * 300)}号`,
+        lat: jitter(rnd, dlat),
+        lng: jitter(rnd, dlng),
+      });
     }
     const unloading = mainCities.slice(0, 2 + Math.floor(rnd() * 2)).map(([city, clat, clng]) => ({
       name: `${city}卸货点`,
@@ -197,31 +339,79 @@ export async function seedLines(ctx: SeedContext): Promise<void> {
       lng: jitter(rnd, clng),
     }));
     let sort = 0;
-    for (const [kind, list] of [[1, receiving], [2, unloading]] as const) {
+    for (const [kind, list] of [
+      [1, receiving],
+      [2, unloading],
+    ] as const) {
       for (const p of list) {
         const phones = [{ title: kind === 1 ? '收货电话' : '卸货电话', phone: mobile(rnd) }];
         if (rnd() < 0.5) phones.push({ title: '座机', phone: landline(rnd) });
-        (places as unknown as object[]).push({ company_id: id, kind, name: p.name, address: p.address, phones: JSON.stringify(phones), lat: p.lat, lng: p.lng, sort: sort++ });
+        (places as unknown as object[]).push({
+          company_id: id,
+          kind,
+          name: p.name,
+          address: p.address,
+          phones: JSON.stringify(phones),
+          lat: p.lat,
+          lng: p.lng,
+          sort: sort++,
+        });
       }
     }
-    await db.insertInto('company_places').values(places as never).execute();
+    await db
+      .insertInto('company_places')
+      .values(places as never)
+      .execute();
 
     await db
       .insertInto('company_pictures')
       .values([
-        ...[0, 1, 2].map((k) => ({ company_id: id, kind: 'banner' as const, path: demoPicture('banner', 1 + ((i + k) % 6)), sort: k })),
-        ...[0, 1].map((k) => ({ company_id: id, kind: 'honor' as const, path: demoPicture('honor', 1 + ((i + k) % 4)), sort: k })),
-        ...[0, 1, 2].map((k) => ({ company_id: id, kind: 'scene' as const, path: demoPicture('scene', 1 + ((i + k) % 6)), sort: k })),
+        ...[0, 1, 2].map((k) => ({
+          company_id: id,
+          kind: 'banner' as const,
+          path: demoPicture('banner', 1 + ((i + k) % 6)),
+          sort: k,
+        })),
+        ...[0, 1].map((k) => ({
+          company_id: id,
+          kind: 'honor' as const,
+          path: demoPicture('honor', 1 + ((i + k) % 4)),
+          sort: k,
+        })),
+        ...[0, 1, 2].map((k) => ({
+          company_id: id,
+          kind: 'scene' as const,
+          path: demoPicture('scene', 1 + ((i + k) % 6)),
+          sort: k,
+        })),
       ])
       .execute();
 
     const offices = [
       { name: '临沂总部', type: 's', address, phones: [servicephone, landline(rnd)], lat, lng },
-      ...unloading.map((u) => ({ name: u.name.replace('卸货点', '分部'), type: '', address: u.address, phones: [mobile(rnd)], lat: u.lat, lng: u.lng })),
+      ...unloading.map((u) => ({
+        name: u.name.replace('卸货点', '分部'),
+        type: '',
+        address: u.address,
+        phones: [mobile(rnd)],
+        lat: u.lat,
+        lng: u.lng,
+      })),
     ];
     await db
       .insertInto('company_offices')
-      .values(offices.map((o, k) => ({ company_id: id, name: o.name, type: o.type, address: o.address, phones: JSON.stringify(o.phones), lat: o.lat, lng: o.lng, sort: k })))
+      .values(
+        offices.map((o, k) => ({
+          company_id: id,
+          name: o.name,
+          type: o.type,
+          address: o.address,
+          phones: JSON.stringify(o.phones),
+          lat: o.lat,
+          lng: o.lng,
+          sort: k,
+        })),
+      )
       .execute();
   }
 
@@ -238,7 +428,8 @@ export async function seedLines(ctx: SeedContext): Promise<void> {
   ];
   for (const [k, [provName, cityName, lat, lng]] of backHomes.entries()) {
     const prov = index.province(provName);
-    const city = prov && (index.children(prov.id).find((c) => c.name === prov.name) ?? placeIn(index, prov, cityName));
+    const city =
+      prov && (index.children(prov.id).find((c) => c.name === prov.name) ?? placeIn(index, prov, cityName));
     if (!city) continue;
     const name = `${cityName}${pick(rnd, NAME_CORES)}${pick(rnd, NAME_TAILS)}`;
     if (names.has(name)) continue;
@@ -262,13 +453,24 @@ export async function seedLines(ctx: SeedContext): Promise<void> {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await saveCompanyLines(db, row.id, lineText([['山东', ['临沂', '济南', '青岛', '潍坊'].slice(0, 2 + (k % 3))]]), '');
+    await saveCompanyLines(
+      db,
+      row.id,
+      lineText([['山东', ['临沂', '济南', '青岛', '潍坊'].slice(0, 2 + (k % 3))]]),
+      '',
+    );
   }
 
   await db
     .insertInto('adverts')
     .values([
-      ...[0, 1, 2, 4].map((k, n) => ({ type: 8, path: demoPicture('ad', n + 1), company_id: companyIds[k], line: '', sort: n })),
+      ...[0, 1, 2, 4].map((k, n) => ({
+        type: 8,
+        path: demoPicture('ad', n + 1),
+        company_id: companyIds[k],
+        line: '',
+        sort: n,
+      })),
       { type: 9, path: demoPicture('ad', 5), company_id: companyIds[0], line: '', sort: 0 },
       { type: 9, path: demoPicture('ad', 6), company_id: null, line: '', sort: 1 },
       { type: 9, path: demoPicture('ad', 2), company_id: companyIds[0], line: '上海', sort: 2 },

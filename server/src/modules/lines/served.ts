@@ -13,7 +13,10 @@ export interface CityGroup {
  * ASCII colons allowed) into groups, the way the app shows it.
  */
 export function parseCityGroups(text: string): CityGroup[] {
-  const clean = text.replace(/<br\s*\/?>/gi, '。').replace(/##[123]/g, '').replace(/:/g, '：');
+  const clean = text
+    .replace(/<br\s*\/?>/gi, '。')
+    .replace(/##[123]/g, '')
+    .replace(/:/g, '：');
   const groups: CityGroup[] = [];
   for (const piece of clean.split('。')) {
     const p = piece.trim();
@@ -53,10 +56,18 @@ export function servedRegions(index: RegionIndex, text: string, kind: number): S
     for (const name of g.subCitys) {
       const inside = index.match(name).filter((r) => {
         const l = index.lineage(r.id);
-        return l && headLine && (head.level === 1 ? l.province === head.id : l.city === head.id) && r.id !== head.id;
+        return (
+          l &&
+          headLine &&
+          (head.level === 1 ? l.province === head.id : l.city === head.id) &&
+          r.id !== head.id
+        );
       });
       // "上海：上海" names the municipality's city itself.
-      const pick = inside.find((r) => r.level === 2) ?? inside[0] ?? (index.match(name).some((r) => r.id === head.id) ? head : undefined);
+      const pick =
+        inside.find((r) => r.level === 2) ??
+        inside[0] ??
+        (index.match(name).some((r) => r.id === head.id) ? head : undefined);
       const row = pick && rowOf(index, kind, pick);
       if (row) out.set(row.region_id, row);
     }

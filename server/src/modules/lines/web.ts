@@ -21,7 +21,8 @@ export async function linesWeb(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { key?: string; address?: string } }>('/v3/geocode/geo', async (request, reply) => {
     reply.header('access-control-allow-origin', '*');
     const { key = '', address = '' } = request.query;
-    if (key !== app.settings.geocodeKey) return { status: '0', info: 'INVALID_USER_KEY', infocode: '10001', count: '0', geocodes: [] };
+    if (key !== app.settings.geocodeKey)
+      return { status: '0', info: 'INVALID_USER_KEY', infocode: '10001', count: '0', geocodes: [] };
     const text = String(address).trim().slice(0, 200);
     if (!text) return { status: '0', info: 'INVALID_PARAMS', infocode: '20000', count: '0', geocodes: [] };
     const place = await findPlace(app.db.db, text);
@@ -31,7 +32,13 @@ export async function linesWeb(app: FastifyInstance): Promise<void> {
       info: 'OK',
       infocode: '10000',
       count: '1',
-      geocodes: [{ formatted_address: text, location: `${place.lng.toFixed(6)},${place.lat.toFixed(6)}`, level: place.level }],
+      geocodes: [
+        {
+          formatted_address: text,
+          location: `${place.lng.toFixed(6)},${place.lat.toFixed(6)}`,
+          level: place.level,
+        },
+      ],
     };
   });
 }

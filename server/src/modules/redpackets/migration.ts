@@ -19,10 +19,16 @@ export const redpacketsMigrations: Migration[] = [
         // The last line of defence for the claim: the packet never goes below empty.
         .addCheckConstraint('discounts_surplus_check', sql`surplus_amount >= 0 and surplus_amount <= amount`)
         .execute();
-      await db.schema.createIndex('discounts_company_idx').on('discounts').columns(['company_id', 'expire_at']).execute();
+      await db.schema
+        .createIndex('discounts_company_idx')
+        .on('discounts')
+        .columns(['company_id', 'expire_at'])
+        .execute();
 
       await withId(db.schema.createTable('discount_claims'), dialect)
-        .addColumn('discount_id', 'integer', (c) => c.notNull().references('discounts.id').onDelete('cascade'))
+        .addColumn('discount_id', 'integer', (c) =>
+          c.notNull().references('discounts.id').onDelete('cascade'),
+        )
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('amount', 'integer', (c) => c.notNull())
         .addColumn('is_used', 'integer', (c) => c.notNull().defaultTo(0))
@@ -30,7 +36,11 @@ export const redpacketsMigrations: Migration[] = [
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addUniqueConstraint('discount_claims_once', ['discount_id', 'user_id'])
         .execute();
-      await db.schema.createIndex('discount_claims_user_idx').on('discount_claims').columns(['user_id', 'is_used']).execute();
+      await db.schema
+        .createIndex('discount_claims_user_idx')
+        .on('discount_claims')
+        .columns(['user_id', 'is_used'])
+        .execute();
     },
   },
 ];

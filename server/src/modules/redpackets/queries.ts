@@ -26,7 +26,10 @@ const MARKS_TTL_MS = 5_000;
 const marks = new WeakMap<Kysely<Database>, { at: number; until: Map<number, number> }>();
 
 /** Whether a company has a red packet open to claim, from packets read at most a few seconds ago. */
-export async function openPacketMarks(db: Kysely<Database>, now = Date.now()): Promise<(companyId: number) => boolean> {
+export async function openPacketMarks(
+  db: Kysely<Database>,
+  now = Date.now(),
+): Promise<(companyId: number) => boolean> {
   let kept = marks.get(db);
   if (!kept || now - kept.at >= MARKS_TTL_MS) {
     const rows = await db

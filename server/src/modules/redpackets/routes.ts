@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
-import type { OwnRedPacketClaim, RedPacket, RedPacketClaim } from '../../../../protocol/src/endpoints/redpackets';
+import type { OwnRedPacketClaim, RedPacket, RedPacketClaim } from '@protocol/endpoints/redpackets';
 import type { ApiRouter } from '../../api/router';
 import { int, page, phone, z } from '../../api/fields';
 import { Refusal, fail, ok } from '../../api/result';
@@ -136,7 +136,14 @@ async function claim(db: Kysely<Database>, dialect: string, discountId: number, 
     if (Number(upd.numUpdatedRows ?? 0) !== 1) throw new Refusal('领取人数较多，请稍后再试');
     await trx
       .insertInto('discount_claims')
-      .values({ discount_id: discountId, user_id: userId, amount, is_used: 0, used_at: null, created_at: now })
+      .values({
+        discount_id: discountId,
+        user_id: userId,
+        amount,
+        is_used: 0,
+        used_at: null,
+        created_at: now,
+      })
       .execute();
     return amount;
   });
@@ -212,38 +219,55 @@ export function redpacketsRoutes(api: ApiRouter): void {
     });
   });
 
-  api.route('/company/discount', { fields: z.object({ id: recordId('物流公司ID') }) }, async ({ fields, user, db }) => {
-    const company = await db.selectFrom('companies').select('id').where('id', '=', fields.id).executeTakeFirst();
-    if (!company) return fail('物流公司不存在');
-    const rows = await db
-      .selectFrom('discounts')
-      .leftJoin('discount_claims', (j) =>
-        j.onRef('discount_claims.discount_id', '=', 'discounts.id').on('discount_claims.user_id', '=', user.id),
-      )
-      .selectAll('discounts')
-      .select('discount_claims.id as claim_id')
-      .where('discounts.company_id', '=', fields.id)
-      .where('discounts.expire_at', '>', Date.now())
-      .where('discounts.surplus_amount', '>', 0)
-      .orderBy('discounts.expire_at', 'asc')
-      .orderBy('discounts.id', 'asc')
-      .execute();
-    return ok({
-      discount_list: rows.map(({ claim_id, ...d }) => ({ ...toRedPacket(d), received: claim_id === null ? 0 : 1 })),
-    });
-  });
+  api.route(
+    '/company/discount',
+    { fields: z.object({ id: recordId('物流公司ID') }) },
+    async ({ fields, user, db }) => {
+      const company = await db
+        .selectFrom('companies')
+        .select('id')
+        .where('id', '=', fields.id)
+        .executeTakeFirst();
+      if (!company) return fail('物流公司不存在');
+      const rows = await db
+        .selectFrom('discounts')
+        .leftJoin('discount_claims', (j) =>
+          j
+            .onRef('discount_claims.discount_id', '=', 'discounts.id')
+            .on('discount_claims.user_id', '=', user.id),
+        )
+        .selectAll('discounts')
+        .select('discount_claims.id as claim_id')
+        .where('discounts.company_id', '=', fields.id)
+        .where('discounts.expire_at', '>', Date.now())
+        .where('discounts.surplus_amount', '>', 0)
+        .orderBy('discounts.expire_at', 'asc')
+        .orderBy('discounts.id', 'asc')
+        .execute();
+      return ok({
+        discount_list: rows.map(({ claim_id, ...d }) => ({
+          ...toRedPacket(d),
+          received: claim_id === null ? 0 : 1,
+        })),
+      });
+    },
+  );
 
-  api.route('/discount/get', { fields: z.object({ id: recordId('红包ID') }) }, async ({ fields, user, db, dialect }) => {
-    try {
-      const amount = await claim(db, dialect, fields.id, user.id, Date.now());
-      forgetOpenPackets(db);
-      return ok({ amount: fenToText(amount) }, '领取成功');
-    } catch (err) {
-      // Two claims of one user at once: the unique (packet, user) pair lets only one through.
-      if (isUniqueViolation(err)) return fail('您已领取过该红包');
-      throw err;
-    }
-  });
+  api.route(
+    '/discount/get',
+    { fields: z.object({ id: recordId('红包ID') }) },
+    async ({ fields, user, db, dialect }) => {
+      try {
+        const amount = await claim(db, dialect, fields.id, user.id, Date.now());
+        forgetOpenPackets(db);
+        return ok({ amount: fenToText(amount) }, '领取成功');
+      } catch (err) {
+        // Two claims of one user at once: the unique (packet, user) pair lets only one through.
+        if (isUniqueViolation(err)) return fail('您已领取过该红包');
+        throw err;
+      }
+    },
+  );
 
   api.route(
     '/account/discount',
@@ -273,54 +297,60 @@ export function redpacketsRoutes(api: ApiRouter): void {
         .where('discount_claims.is_used', fields.type === 0 ? '=' : '<>', 0)
         .orderBy('discount_claims.id', 'desc')
         .execute();
-      const list: OwnRedPacketClaim[] = rows.map(({ claim_id, claim_amount, claimed_at, is_used, companyname, ...d }) => ({
-        id: claim_id,
-        amount: fenToText(claim_amount),
-        companyname,
-        created_at: formatChinaTime(claimed_at),
-        expire_at: formatChinaTime(d.expire_at),
-        is_used: is_used === 0 ? 0 : 1,
-        discount_info: JSON.stringify(toRedPacket(d)),
-      }));
+      const list: OwnRedPacketClaim[] = rows.map(
+        ({ claim_id, claim_amount, claimed_at, is_used, companyname, ...d }) => ({
+          id: claim_id,
+          amount: fenToText(claim_amount),
+          companyname,
+          created_at: formatChinaTime(claimed_at),
+          expire_at: formatChinaTime(d.expire_at),
+          is_used: is_used === 0 ? 0 : 1,
+          discount_info: JSON.stringify(toRedPacket(d)),
+        }),
+      );
       return ok({ receive_list: list });
     },
   );
 
-  api.route('/discount/info', { fields: z.object({ id: recordId('红包ID') }) }, async ({ fields, user, db, request }) => {
-    const companyId = memberCompany(user);
-    const d = await db
-      .selectFrom('discounts')
-      .selectAll()
-      .where('id', '=', fields.id)
-      .where('company_id', '=', companyId)
-      .executeTakeFirst();
-    if (!d) return fail('红包不存在');
-    const claims = await db
-      .selectFrom('discount_claims')
-      .innerJoin('users', 'users.id', 'discount_claims.user_id')
-      .select([
-        'discount_claims.id',
-        'discount_claims.amount',
-        'discount_claims.created_at',
-        'discount_claims.is_used',
-        'users.phone',
-        'users.nickname',
-        'users.avatar',
-      ])
-      .where('discount_claims.discount_id', '=', d.id)
-      .orderBy('discount_claims.id', 'desc')
-      .execute();
-    const base = baseUrlOf(request);
-    const receiveList: RedPacketClaim[] = claims.map((c) => ({
-      id: c.id,
-      wxhead: avatarUrl(base, c.avatar),
-      wxname: c.nickname.trim() && c.nickname !== c.phone ? c.nickname : maskPhone(c.phone),
-      amount: fenToText(c.amount),
-      created_at: formatChinaTime(c.created_at),
-      is_used: c.is_used === 0 ? 0 : 1,
-    }));
-    return ok({ discount_info: toRedPacket(d), receive_list: receiveList });
-  });
+  api.route(
+    '/discount/info',
+    { fields: z.object({ id: recordId('红包ID') }) },
+    async ({ fields, user, db, request }) => {
+      const companyId = memberCompany(user);
+      const d = await db
+        .selectFrom('discounts')
+        .selectAll()
+        .where('id', '=', fields.id)
+        .where('company_id', '=', companyId)
+        .executeTakeFirst();
+      if (!d) return fail('红包不存在');
+      const claims = await db
+        .selectFrom('discount_claims')
+        .innerJoin('users', 'users.id', 'discount_claims.user_id')
+        .select([
+          'discount_claims.id',
+          'discount_claims.amount',
+          'discount_claims.created_at',
+          'discount_claims.is_used',
+          'users.phone',
+          'users.nickname',
+          'users.avatar',
+        ])
+        .where('discount_claims.discount_id', '=', d.id)
+        .orderBy('discount_claims.id', 'desc')
+        .execute();
+      const base = baseUrlOf(request);
+      const receiveList: RedPacketClaim[] = claims.map((c) => ({
+        id: c.id,
+        wxhead: avatarUrl(base, c.avatar),
+        wxname: c.nickname.trim() && c.nickname !== c.phone ? c.nickname : maskPhone(c.phone),
+        amount: fenToText(c.amount),
+        created_at: formatChinaTime(c.created_at),
+        is_used: c.is_used === 0 ? 0 : 1,
+      }));
+      return ok({ discount_info: toRedPacket(d), receive_list: receiveList });
+    },
+  );
 
   api.route(
     '/discount/used',

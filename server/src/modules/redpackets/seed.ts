@@ -16,11 +16,30 @@ interface DemoPacket {
 // Packets for the demo member companies, by their position among the first four companies.
 const PACKETS: DemoPacket[][] = [
   [
-    { yuan: 200, range: [5, 20], lines: '临沂,上海|临沂,杭州', expiresIn: 20, ageDays: 3, claims: [[0, 8.88, true], [1, 12.5, false]] },
+    {
+      yuan: 200,
+      range: [5, 20],
+      lines: '临沂,上海|临沂,杭州',
+      expiresIn: 20,
+      ageDays: 3,
+      claims: [
+        [0, 8.88, true],
+        [1, 12.5, false],
+      ],
+    },
     { yuan: 100, range: [2, 10], lines: '', expiresIn: 30, ageDays: 1, claims: [[0, 5, false]] },
     { yuan: 50, range: [1, 5], lines: '临沂,北京', expiresIn: -2, ageDays: 12, claims: [[1, 3.2, true]] },
   ],
-  [{ yuan: 300, range: [10, 30], lines: '兰山区,苏州|兰山区,南京|兰山区,无锡', expiresIn: 15, ageDays: 2, claims: [[1, 18, false]] }],
+  [
+    {
+      yuan: 300,
+      range: [10, 30],
+      lines: '兰山区,苏州|兰山区,南京|兰山区,无锡',
+      expiresIn: 15,
+      ageDays: 2,
+      claims: [[1, 18, false]],
+    },
+  ],
   [{ yuan: 80, range: [2, 8], lines: '', expiresIn: 10, ageDays: 1, claims: [] }],
   [{ yuan: 150, range: [5, 15], lines: '临沂,广州', expiresIn: 25, ageDays: 4, claims: [[0, 9.9, true]] }],
 ];
@@ -30,7 +49,13 @@ const fen = (yuan: number) => Math.round(yuan * 100);
 /** The claimers: the first ordinary users, or two demo users of our own when there are none. */
 async function claimers(ctx: SeedContext): Promise<number[]> {
   const { db } = ctx;
-  const found = await db.selectFrom('users').select('id').where('usertype', '=', 1).orderBy('id').limit(2).execute();
+  const found = await db
+    .selectFrom('users')
+    .select('id')
+    .where('usertype', '=', 1)
+    .orderBy('id')
+    .limit(2)
+    .execute();
   if (found.length >= 2) return found.map((u) => u.id);
   for (const phone of ['13700000001', '13700000002']) {
     await db
@@ -39,14 +64,25 @@ async function claimers(ctx: SeedContext): Promise<number[]> {
       .onConflict((oc) => oc.column('phone').doNothing())
       .execute();
   }
-  const rows = await db.selectFrom('users').select('id').where('usertype', '=', 1).orderBy('id').limit(2).execute();
+  const rows = await db
+    .selectFrom('users')
+    .select('id')
+    .where('usertype', '=', 1)
+    .orderBy('id')
+    .limit(2)
+    .execute();
   return rows.map((u) => u.id);
 }
 
 /** Demo data of this domain, seeded once into an empty database. */
 export async function seedRedpackets(ctx: SeedContext): Promise<void> {
   const { db, now } = ctx;
-  const companies = await db.selectFrom('companies').select('id').orderBy('id').limit(PACKETS.length).execute();
+  const companies = await db
+    .selectFrom('companies')
+    .select('id')
+    .orderBy('id')
+    .limit(PACKETS.length)
+    .execute();
   if (companies.length === 0) return;
   const users = await claimers(ctx);
 

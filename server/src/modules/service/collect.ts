@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import type { Page } from '../../../../protocol/src/catalogue';
-import type { FavouriteEntry } from '../../../../protocol/src/endpoints/service';
+import type { Page } from '@protocol/catalogue';
+import type { FavouriteEntry } from '@protocol/endpoints/service';
 import { distanceKm, roundKm } from '../../lib/geo';
 import { companiesWithOpenPackets } from '../redpackets/queries';
 

@@ -9,8 +9,8 @@ import { formatChinaTime, parseChinaTime } from '../../lib/time';
 import { readPosition } from '../../lib/geo';
 import { getRegion, isDistrict } from '../core/regions';
 import { isOwnUpload } from '../core/uploads';
-import type { BookingOrder, ContactInfo } from '../../../../protocol/src/endpoints/service';
-import { APPLY_PENDING } from '../../../../protocol/src/endpoints/service';
+import type { BookingOrder, ContactInfo } from '@protocol/endpoints/service';
+import { APPLY_PENDING } from '@protocol/endpoints/service';
 import { collectIndex } from './collect';
 
 export const PAGE_SIZE = 10;

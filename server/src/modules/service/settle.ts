@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { getRegion } from '../core/regions';
-import { APPLY_APPROVED, APPLY_PENDING, APPLY_REFUSED } from '../../../../protocol/src/endpoints/service';
+import { APPLY_APPROVED, APPLY_PENDING, APPLY_REFUSED } from '@protocol/endpoints/service';
 
 /** Membership given to a company when its application is approved. */
 export const FIRST_TERM_DAYS = 365;

@@ -86,7 +86,17 @@ export async function checkPublication(
   const code = String(f.code ?? '').trim();
   if (!code) throw new Refusal('请输入验证码');
   if (!(await consumeSmsCode(db, phone, code, 'publish'))) throw new Refusal('验证码错误或已失效');
-  return { desc, contactName, startId, targetId, expiryAt, type: Number(type), phone, code, pos: readPosition(f.lat, f.lng) };
+  return {
+    desc,
+    contactName,
+    startId,
+    targetId,
+    expiryAt,
+    type: Number(type),
+    phone,
+    code,
+    pos: readPosition(f.lat, f.lng),
+  };
 }
 
 const MUNICIPAL_CITY_NAMES = new Set(['市辖区', '县', '省直辖县级行政区划', '自治区直辖县级行政区划']);
@@ -112,7 +122,10 @@ export function placeNamer(db: Kysely<Database>): (districtId: number) => Promis
 }
 
 /** Where a publication is placed when the phone sent no position: the start district's. */
-export async function districtPosition(db: Kysely<Database>, id: number): Promise<{ lat: number; lng: number } | null> {
+export async function districtPosition(
+  db: Kysely<Database>,
+  id: number,
+): Promise<{ lat: number; lng: number } | null> {
   const r = await getRegion(db, id);
   return r && r.lat !== null && r.lng !== null ? { lat: r.lat, lng: r.lng } : null;
 }

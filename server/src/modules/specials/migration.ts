@@ -52,7 +52,11 @@ export const specialsMigrations: Migration[] = [
         .addColumn('read_at', 'bigint')
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('special_messages_user_idx').on('special_messages').column('user_id').execute();
+      await db.schema
+        .createIndex('special_messages_user_idx')
+        .on('special_messages')
+        .column('user_id')
+        .execute();
     },
   },
 ];

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import type { Page } from '../../../../protocol/src/catalogue';
-import type { SpecialOffer } from '../../../../protocol/src/endpoints/specials';
+import type { Page } from '@protocol/catalogue';
+import type { SpecialOffer } from '@protocol/endpoints/specials';
 import { formatChinaTime } from '../../lib/time';
 import { lastPage, nearOrder, PAGE_SIZE, placeNamer, todayWindowStart } from './common';
 
@@ -14,7 +14,10 @@ function baseQuery(db: Kysely<Database>, now: number) {
     .where('s.expiry_at', '>=', todayWindowStart(now));
 }
 
-async function toOffers(db: Kysely<Database>, rows: Awaited<ReturnType<typeof selectRows>>): Promise<SpecialOffer[]> {
+async function toOffers(
+  db: Kysely<Database>,
+  rows: Awaited<ReturnType<typeof selectRows>>,
+): Promise<SpecialOffer[]> {
   const place = placeNamer(db);
   return Promise.all(
     rows.map(async (r) => ({
@@ -44,7 +47,9 @@ function selectRows(
 ) {
   let q = baseQuery(db, opts.now);
   if (opts.route) {
-    q = q.where('s.start_location_id', '=', opts.route.start).where('s.target_location_id', '=', opts.route.target);
+    q = q
+      .where('s.start_location_id', '=', opts.route.start)
+      .where('s.target_location_id', '=', opts.route.target);
   }
   let sel = q.select([
     's.id',
@@ -76,7 +81,9 @@ export async function specialsPage(
   const now = opts.now ?? Date.now();
   let count = baseQuery(db, now);
   if (opts.route) {
-    count = count.where('s.start_location_id', '=', opts.route.start).where('s.target_location_id', '=', opts.route.target);
+    count = count
+      .where('s.start_location_id', '=', opts.route.start)
+      .where('s.target_location_id', '=', opts.route.target);
   }
   const total = Number((await count.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
   const rows = await selectRows(db, { ...opts, now, offset: (opts.page - 1) * PAGE_SIZE, limit: PAGE_SIZE });

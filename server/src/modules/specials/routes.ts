@@ -61,8 +61,16 @@ export function specialsRoutes(api: ApiRouter): void {
     },
   );
 
-  api.route('/index/special', { fields: z.object({ lng: coord(), lat: coord(), page: page() }) }, async ({ db, fields }) =>
-    ok({ special_list: await specialsPage(db, { pos: readPosition(fields.lat, fields.lng), page: fields.page }) }),
+  api.route(
+    '/index/special',
+    { fields: z.object({ lng: coord(), lat: coord(), page: page() }) },
+    async ({ db, fields }) =>
+      ok({
+        special_list: await specialsPage(db, {
+          pos: readPosition(fields.lat, fields.lng),
+          page: fields.page,
+        }),
+      }),
   );
 
   api.route(

@@ -7,7 +7,15 @@ const HOUR = 60 * MIN;
 
 // Routes out of Linyi's logistics districts, by start and destination district code.
 const L = { lanshan: 371302, luozhuang: 371311, hedong: 371312 };
-const D = { pudong: 310115, chaoyang: 110105, yuhang: 330110, baiyun: 440111, jiangning: 320115, kunshan: 320583, yiwu: 330782 };
+const D = {
+  pudong: 310115,
+  chaoyang: 110105,
+  yuhang: 330110,
+  baiyun: 440111,
+  jiangning: 320115,
+  kunshan: 320583,
+  yiwu: 330782,
+};
 
 interface DemoOffer {
   start: number;
@@ -24,21 +32,102 @@ interface DemoOffer {
 // By the position of the demo member company among the first four companies.
 const OFFERS: DemoOffer[][] = [
   [
-    { start: L.lanshan, target: D.pudong, endsIn: 40 * MIN, capacity: '3车', original: '260元/吨', offer: '210元/吨', type: 2, desc: '今晚装车，明早到上海，回程车源' },
-    { start: L.lanshan, target: D.kunshan, endsIn: 26 * HOUR, capacity: '50立方米', original: '120元/立方米', offer: '95元/立方米', type: 1, desc: '昆山、苏州全境可送货上门' },
-    { start: L.lanshan, target: D.pudong, endsIn: -25 * MIN, capacity: '2车', original: '250元/吨', offer: '200元/吨', type: 2, desc: '早班车已满载' },
+    {
+      start: L.lanshan,
+      target: D.pudong,
+      endsIn: 40 * MIN,
+      capacity: '3车',
+      original: '260元/吨',
+      offer: '210元/吨',
+      type: 2,
+      desc: '今晚装车，明早到上海，回程车源',
+    },
+    {
+      start: L.lanshan,
+      target: D.kunshan,
+      endsIn: 26 * HOUR,
+      capacity: '50立方米',
+      original: '120元/立方米',
+      offer: '95元/立方米',
+      type: 1,
+      desc: '昆山、苏州全境可送货上门',
+    },
+    {
+      start: L.lanshan,
+      target: D.pudong,
+      endsIn: -25 * MIN,
+      capacity: '2车',
+      original: '250元/吨',
+      offer: '200元/吨',
+      type: 2,
+      desc: '早班车已满载',
+    },
   ],
   [
-    { start: L.luozhuang, target: D.chaoyang, endsIn: 55 * MIN, capacity: '20吨', original: '300元/吨', offer: '240元/吨', type: 2, desc: '板材、建材优先，北京五环内直送' },
-    { start: L.luozhuang, target: D.yiwu, endsIn: 6 * HOUR, capacity: '5车', original: '4500元/车', offer: '3800元/车', type: 1, desc: '义乌小商品市场专线，天天发车' },
+    {
+      start: L.luozhuang,
+      target: D.chaoyang,
+      endsIn: 55 * MIN,
+      capacity: '20吨',
+      original: '300元/吨',
+      offer: '240元/吨',
+      type: 2,
+      desc: '板材、建材优先，北京五环内直送',
+    },
+    {
+      start: L.luozhuang,
+      target: D.yiwu,
+      endsIn: 6 * HOUR,
+      capacity: '5车',
+      original: '4500元/车',
+      offer: '3800元/车',
+      type: 1,
+      desc: '义乌小商品市场专线，天天发车',
+    },
   ],
   [
-    { start: L.hedong, target: D.baiyun, endsIn: 3 * HOUR, capacity: '10吨', original: '520元/吨', offer: '450元/吨', type: 2, desc: '广州白云区各大市场可分送' },
-    { start: L.hedong, target: D.jiangning, endsIn: -90 * MIN, capacity: '30立方米', original: '110元/立方米', offer: '88元/立方米', type: 1, desc: '南京江宁开发区专线' },
+    {
+      start: L.hedong,
+      target: D.baiyun,
+      endsIn: 3 * HOUR,
+      capacity: '10吨',
+      original: '520元/吨',
+      offer: '450元/吨',
+      type: 2,
+      desc: '广州白云区各大市场可分送',
+    },
+    {
+      start: L.hedong,
+      target: D.jiangning,
+      endsIn: -90 * MIN,
+      capacity: '30立方米',
+      original: '110元/立方米',
+      offer: '88元/立方米',
+      type: 1,
+      desc: '南京江宁开发区专线',
+    },
   ],
   [
-    { start: L.lanshan, target: D.yuhang, endsIn: 20 * MIN, capacity: '8吨', original: '280元/吨', offer: '230元/吨', type: 2, desc: '杭州余杭、临平当日达' },
-    { start: L.lanshan, target: D.chaoyang, endsIn: 30 * HOUR, capacity: '2车', original: '5200元/车', offer: '4600元/车', type: 1, desc: '9.6米厢车，可拼可整' },
+    {
+      start: L.lanshan,
+      target: D.yuhang,
+      endsIn: 20 * MIN,
+      capacity: '8吨',
+      original: '280元/吨',
+      offer: '230元/吨',
+      type: 2,
+      desc: '杭州余杭、临平当日达',
+    },
+    {
+      start: L.lanshan,
+      target: D.chaoyang,
+      endsIn: 30 * HOUR,
+      capacity: '2车',
+      original: '5200元/车',
+      offer: '4600元/车',
+      type: 1,
+      desc: '9.6米厢车，可拼可整',
+    },
   ],
 ];
 

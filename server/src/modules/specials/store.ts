@@ -18,7 +18,11 @@ export async function storeOffer(db: Kysely<Database>, offer: Insertable<Special
     await trx
       .updateTable('special_subscriptions')
       .set((eb) => ({ push_num: eb('push_num', '+', 1) }))
-      .where('id', 'in', subs.map((s) => s.id))
+      .where(
+        'id',
+        'in',
+        subs.map((s) => s.id),
+      )
       .execute();
     const content = `您订阅的线路 ${route} 有新的特价：${offer.offer_price}（原价 ${offer.original_price}），数量 ${offer.capacity}`;
     await trx
