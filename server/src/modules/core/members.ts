@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import { PHONE_PATTERN } from '../../api/fields';
+import { PHONE_PATTERN } from '@protocol/fields';
 import { hashPassword } from './passwords';
 
 export interface MemberInput {

@@ -1,6 +1,6 @@
 import type { ApiRouter } from '../../api/router';
 import { fail, ok } from '../../api/result';
-import { int, phone, text, z } from '../../api/fields';
+import { int, phone, text, z } from '@protocol/fields';
 import { MSG_LOGIN_EXPIRED } from '@protocol/envelope';
 import { createSession, findSession } from './sessions';
 import { findOrCreateUser, userInfo } from './users';

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { ApiRouter } from '../../api/router';
-import { coord, int, optInt, optText, z } from '../../api/fields';
+import { coord, int, optInt, optText, z } from '@protocol/fields';
 import { JsonText, fail, ok, okJson } from '../../api/result';
 import { readPosition } from '../../lib/geo';
 import type { CompanyPlace, LineSearchAnswer, Office, PictureSet } from '@protocol/endpoints/lines';

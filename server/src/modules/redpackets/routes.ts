@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 import type { OwnRedPacketClaim, RedPacket, RedPacketClaim } from '@protocol/endpoints/redpackets';
 import type { ApiRouter } from '../../api/router';
-import { int, page, phone, z } from '../../api/fields';
+import { int, page, phone, z } from '@protocol/fields';
 import { Refusal, fail, ok } from '../../api/result';
 import type { Database } from '../../db/schema';
 import { fenToText, textToFen } from '../../lib/money';

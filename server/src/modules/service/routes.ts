@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ApiRouter } from '../../api/router';
 import { fail, ok, Refusal } from '../../api/result';
-import { int, optInt, page, PHONE_PATTERN, z } from '../../api/fields';
+import { int, optInt, page, PHONE_PATTERN, z } from '@protocol/fields';
 import type { Database } from '../../db/schema';
 import type { Settings } from '../../settings';
 import { formatChinaTime, parseChinaTime } from '../../lib/time';

@@ -5,7 +5,7 @@ import type { Database } from '../../db/schema';
 import type { SessionUser } from '../core/sessions';
 import { getRegion, isDistrict } from '../core/regions';
 import { consumeSmsCode } from '../core/sms';
-import { z, PHONE_PATTERN } from '../../api/fields';
+import { z, PHONE_PATTERN } from '@protocol/fields';
 import { Refusal } from '../../api/result';
 import { readPosition } from '../../lib/geo';
 import { chinaDayStart, parseChinaTime } from '../../lib/time';

@@ -1,5 +1,5 @@
 import type { ApiRouter } from '../../api/router';
-import { coord, page, z } from '../../api/fields';
+import { coord, page, z } from '@protocol/fields';
 import { fail, ok } from '../../api/result';
 import { readPosition } from '../../lib/geo';
 import { isDistrict } from '../core/regions';
