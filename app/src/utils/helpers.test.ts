@@ -12,7 +12,7 @@ import {
   uploadImage,
   type CountDownItem,
 } from './request';
-import { canLoadNext, mergePage, stopCountDown, workCountDown, type PagedState } from './paged-list';
+import { stopCountDown, workCountDown } from './paginator';
 
 let tp: TestPlatform;
 beforeEach(() => {
@@ -192,29 +192,7 @@ describe('displayExample', () => {
   });
 });
 
-describe('paged list', () => {
-  const fresh = (): PagedState<number> & { timer: unknown } => ({
-    dataList: [],
-    currentPage: 1,
-    countPage: 1,
-    empty: false,
-    timer: null,
-  });
-
-  it('page 1 assigns, later pages append, next page only while pages remain', () => {
-    const s = fresh();
-    mergePage(s, { data: [1, 2], last_page: 2 });
-    expect(s).toMatchObject({ dataList: [1, 2], countPage: 2, empty: false });
-    expect(canLoadNext(s)).toBe(true);
-    s.currentPage = 2;
-    mergePage(s, { data: [3] });
-    expect(s.dataList).toEqual([1, 2, 3]);
-    expect(canLoadNext(s)).toBe(false);
-    s.currentPage = 1;
-    mergePage(s, undefined);
-    expect(s).toMatchObject({ dataList: [], countPage: 1, empty: true });
-  });
-
+describe('list countdown', () => {
   it('ticks the countdown every second, restarts on a second call, and does nothing for an empty list', () => {
     vi.setSystemTime(new Date(2025, 0, 2, 9, 0, 0));
     const s = { dataList: [{ expiry_at: '2025-01-02 09:00:03' }] as CountDownItem[], timer: null as unknown };

@@ -65,19 +65,20 @@ describe("today's specials, the paged countdown list", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a failed later page changes nothing but stays advanced', async () => {
+  it('a refused later page changes nothing, tells nothing, and is asked again on the next reach', async () => {
     pages(3);
     const s = await opened();
     tp.reply('/index/special', answer(0, {}, '出错了'));
     s.onReachBottom();
     await flush();
-    expect(s.state).toMatchObject({ currentPage: 2 });
+    expect(s.state).toMatchObject({ currentPage: 1 });
     expect(s.state.dataList).toHaveLength(1);
     expect(tp.toasts).toEqual([]);
     pages(3);
     s.onReachBottom();
     await flush();
-    expect(tp.sent('/index/special').at(-1)?.page).toBe(3);
+    expect(tp.sent('/index/special').map((f) => f.page)).toEqual([1, 2, 2]);
+    expect(s.state.dataList.map((o) => o.id)).toEqual([10, 20]);
   });
 
   it('counts down every second, shows 00 for an ended offer, and runs one interval across hide and show', async () => {

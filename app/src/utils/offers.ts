@@ -1,17 +1,17 @@
 // The paged countdown lists of offers and cargo, the two find screens and the small helpers
 // the offer and cargo screens share.
-import { Screen } from '../platform/screen';
 import { platform } from '../platform';
 import { getApp } from '../app/globalData';
-import { checkBindPhone, fetchData, hideLoading, showLoading, type ApiResponse } from './request';
+import { checkBindPhone, fetchData, type ApiResponse } from './request';
 import {
-  canLoadNext,
-  mergePage,
+  loaded,
+  PagedScreen,
+  pagedState,
   stopCountDown,
   workCountDown,
   type PageAnswer,
   type PagedState,
-} from './paged-list';
+} from './paginator';
 import {
   RegionPicker,
   type AreaNode,
@@ -59,69 +59,45 @@ export interface CountdownListState<T> extends PagedState<T> {
 
 export const countdownListState = <T>(): CountdownListState<T> => ({
   baseUrl: getApp().globalData.baseUrl,
-  dataList: [],
-  currentPage: 1,
-  countPage: 1,
-  empty: false,
+  ...pagedState<T>(),
   timer: null,
 });
 
-/** Runs a request under the loading indicator; a transport failure leaves the indicator to time out. */
-async function loaded<R>(run: () => Promise<R>, text = '加载中'): Promise<R | undefined> {
-  showLoading(text);
-  try {
-    const res = await run();
-    hideLoading();
-    return res;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
- * A list fetched page by page, each item counting down to its end. Page 1 replaces the list,
- * later pages append; the countdown restarts after every page and on every show.
+ * A list fetched page by page, each item counting down to its end. The countdown restarts after
+ * every page and on every show, and stops while the screen is hidden.
  */
 export abstract class CountdownListScreen<
   T,
   S extends CountdownListState<T> = CountdownListState<T>,
-> extends Screen<S> {
-  /** Asks for page `currentPage`; undefined on transport failure. */
-  protected abstract fetchPage(): Promise<ApiResponse<unknown> | undefined>;
+> extends PagedScreen<T, S> {
+  /** Asks one page; undefined on transport failure. */
+  protected abstract request(page: number): Promise<ApiResponse<unknown> | undefined>;
   /** The page inside a successful answer; null when the answer is to be ignored. */
   protected abstract pageOf(data: unknown): PageAnswer<T> | null;
 
-  override onLoad(_query?: Record<string, string>) {
-    void this.getDataList();
+  protected async fetchPage(page: number): Promise<PageAnswer<T> | null | undefined> {
+    const res = await this.request(page);
+    if (!res || res.code !== 1) return undefined;
+    return this.pageOf(res.data);
   }
+
+  protected override pageMerged(page: number) {
+    // a fresh query or refresh that finds nothing stops the old list's countdown
+    if (page === 1 && this.state.empty) stopCountDown(this.state);
+    this.workCountDown();
+  }
+
   override onShow() {
+    super.onShow();
     this.workCountDown();
   }
   override onHide() {
+    super.onHide();
     stopCountDown(this.state);
   }
   override onUnload() {
     stopCountDown(this.state);
-  }
-  override onReachBottom() {
-    this.getNextPageData();
-  }
-
-  async getDataList(): Promise<void> {
-    const res = await this.fetchPage();
-    if (!res || res.code !== 1) return;
-    const page = this.pageOf(res.data);
-    if (!page) return;
-    mergePage(this.state, page);
-    // a fresh query or refresh that finds nothing stops the old list's countdown
-    if (this.state.currentPage <= 1 && this.state.empty) stopCountDown(this.state);
-    this.workCountDown();
-  }
-
-  getNextPageData(): void {
-    if (!canLoadNext(this.state)) return;
-    this.state.currentPage += 1;
-    void this.getDataList();
   }
 
   workCountDown(): void {
@@ -135,10 +111,8 @@ export abstract class CountdownListScreen<
 
 /** Today's offers near the stored position. */
 export abstract class OfferListScreen extends CountdownListScreen<ListedOffer> {
-  protected fetchPage() {
-    return loaded(() =>
-      fetchData('/index/special', 'post', { ...storedPosition(), page: this.state.currentPage }),
-    );
+  protected request(page: number) {
+    return loaded(() => fetchData('/index/special', 'post', { ...storedPosition(), page }));
   }
   protected pageOf(data: unknown) {
     return (data as { special_list?: PageAnswer<ListedOffer> }).special_list ?? {};
@@ -147,10 +121,8 @@ export abstract class OfferListScreen extends CountdownListScreen<ListedOffer> {
 
 /** Today's cargo near the stored position, with the search and publish buttons beneath. */
 export abstract class CargoListScreen extends CountdownListScreen<ListedCargo> {
-  protected fetchPage() {
-    return loaded(() =>
-      fetchData('/index/resource', 'post', { ...storedPosition(), page: this.state.currentPage }),
-    );
+  protected request(page: number) {
+    return loaded(() => fetchData('/index/resource', 'post', { ...storedPosition(), page }));
   }
   protected pageOf(data: unknown) {
     return (data as { resource_list?: PageAnswer<ListedCargo> }).resource_list ?? {};
@@ -220,7 +192,6 @@ export abstract class FindScreen<T> extends CountdownListScreen<T, FindState<T>>
 
   /** "搜索". */
   search(): Promise<void> {
-    this.state.currentPage = 1;
     return this.getDataList(true);
   }
 
@@ -237,12 +208,8 @@ export abstract class FindScreen<T> extends CountdownListScreen<T, FindState<T>>
     return super.getDataList();
   }
 
-  protected fetchPage() {
-    const fields = {
-      ...(this.sendsPosition ? storedPosition() : {}),
-      ...this.route,
-      page: this.state.currentPage,
-    };
+  protected request(page: number) {
+    const fields = { ...(this.sendsPosition ? storedPosition() : {}), ...this.route, page };
     return loaded(() => fetchData(this.path, 'post', fields));
   }
 

@@ -1,8 +1,8 @@
-import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
-import { fetchData, hideLoading, showLoading } from '@/utils/request';
-import { canLoadNext, mergePage, type PagedState } from '@/utils/paged-list';
+import { fetchData } from '@/utils/request';
+import { loaded, PagedScreen, pagedState, type PagedState } from '@/utils/paginator';
+import { storedPosition } from '@/utils/offers';
 import { handleLine } from '@/utils/service';
 import type { FavouriteEntry } from '@protocol/endpoints/service';
 
@@ -13,52 +13,25 @@ export interface CollectState extends PagedState<FavouriteRow> {
   baseUrl: string;
 }
 
-export default class CollectScreen extends Screen<CollectState> {
+export default class CollectScreen extends PagedScreen<FavouriteRow, CollectState> {
   constructor() {
-    super({ baseUrl: getApp().globalData.baseUrl, dataList: [], currentPage: 1, countPage: 1, empty: false });
-  }
-
-  override onLoad() {
-    void this.getDataList();
+    super({ baseUrl: getApp().globalData.baseUrl, ...pagedState<FavouriteRow>() });
   }
 
   override onPullDownRefresh() {
-    Object.assign(this.state, { dataList: [], currentPage: 1, countPage: 0, empty: false });
-    void this.getDataList();
+    void this.paginator.restart(true, 0);
     platform.nav.stopPullDownRefresh();
   }
 
-  override onReachBottom() {
-    this.getNextPageData();
-  }
-
-  async getDataList() {
-    const page = this.state.currentPage;
-    showLoading('加载中');
-    let res;
-    try {
-      res = await fetchData('/collect/index', 'post', {
-        lng: platform.storage.get<number | string>('longitude') ?? '',
-        lat: platform.storage.get<number | string>('latitude') ?? '',
-        page,
-      });
-    } catch {
-      return;
-    }
-    hideLoading();
-    if (res.code !== 1 || page !== this.state.currentPage) return;
+  protected async fetchPage(page: number) {
+    const res = await loaded(() => fetchData('/collect/index', 'post', { ...storedPosition(), page }));
+    if (res?.code !== 1) return undefined;
     const list = res.data?.collect_list;
     const rows = (Array.isArray(list?.data) ? list.data : []).map((e) => ({
       ...e,
       directline: handleLine(e.directline),
     }));
-    mergePage(this.state, { data: rows, last_page: list?.last_page });
-  }
-
-  getNextPageData() {
-    if (!canLoadNext(this.state)) return;
-    this.state.currentPage += 1;
-    void this.getDataList();
+    return { data: rows, last_page: list?.last_page };
   }
 
   goCompanyInfo(id: number) {

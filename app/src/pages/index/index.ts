@@ -8,7 +8,7 @@ import {
   hideLoading,
   showLoading,
 } from '@/utils/request';
-import { stopCountDown, workCountDown } from '@/utils/paged-list';
+import { stopCountDown, workCountDown } from '@/utils/paginator';
 import { storedPosition } from '@/utils/lines';
 import type { NavbarParameter } from '@/components/navbar/navbar';
 import type { Advert, HistoryEntry, LocationCandidate, RecommendedCompany } from '@protocol/endpoints/lines';

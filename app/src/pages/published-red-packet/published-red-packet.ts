@@ -1,8 +1,7 @@
-import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
-import { fetchData, hideLoading, showLoading } from '@/utils/request';
-import { canLoadNext, mergePage } from '@/utils/paged-list';
+import { fetchData } from '@/utils/request';
+import { loaded, PagedScreen, pagedState, type PagedState } from '@/utils/paginator';
 import { withAddressList, type LinePair } from '@/utils/redpackets';
 import type { RedPacket } from '@protocol/endpoints/redpackets';
 
@@ -10,28 +9,21 @@ export const RED_PACKET_INFO = '/pages/red-packet-info/red-packet-info';
 
 export type ListedPacket = RedPacket & { addressList: LinePair[] };
 
-export interface PublishedRedPacketState {
+export interface PublishedRedPacketState extends PagedState<ListedPacket> {
   baseUrl: string;
   companyName: string;
   companyLogo: string;
   surplusAmount: string;
-  dataList: ListedPacket[];
-  currentPage: number;
-  countPage: number;
-  empty: boolean;
 }
 
-export default class PublishedRedPacketScreen extends Screen<PublishedRedPacketState> {
+export default class PublishedRedPacketScreen extends PagedScreen<ListedPacket, PublishedRedPacketState> {
   constructor() {
     super({
       baseUrl: getApp().globalData.baseUrl,
       companyName: '',
       companyLogo: '',
       surplusAmount: '',
-      dataList: [],
-      currentPage: 1,
-      countPage: 1,
-      empty: false,
+      ...pagedState<ListedPacket>(),
     });
   }
 
@@ -42,29 +34,12 @@ export default class PublishedRedPacketScreen extends Screen<PublishedRedPacketS
     void this.getDataList();
   }
 
-  override onReachBottom() {
-    this.getNextPageData();
-  }
-
-  async getDataList() {
-    showLoading('加载中');
-    let res;
-    try {
-      res = await fetchData('/discount/index', 'post', { page: this.state.currentPage });
-    } catch {
-      return;
-    }
-    hideLoading();
-    if (res.code !== 1) return;
+  protected async fetchPage(page: number) {
+    const res = await loaded(() => fetchData('/discount/index', 'post', { page }));
+    if (res?.code !== 1) return undefined;
     const list = res.data.discount_list;
     this.state.surplusAmount = res.data.surplus_amount;
-    mergePage(this.state, { data: (list?.data ?? []).map(withAddressList), last_page: list?.last_page });
-  }
-
-  getNextPageData() {
-    if (!canLoadNext(this.state)) return;
-    this.state.currentPage += 1;
-    void this.getDataList();
+    return { data: (list?.data ?? []).map(withAddressList), last_page: list?.last_page };
   }
 
   goRedPacketInfo(item: RedPacket) {

@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import { stopCountDown } from '@/utils/paged-list';
+import { stopCountDown } from '@/utils/paginator';
 import { CargoListScreen, countdownListState } from '@/utils/offers';
 
 export default class SourceHallScreen extends CargoListScreen {
@@ -9,8 +9,7 @@ export default class SourceHallScreen extends CargoListScreen {
 
   override onPullDownRefresh() {
     stopCountDown(this.state);
-    Object.assign(this.state, { dataList: [], currentPage: 1, countPage: 0, empty: false });
-    void this.getDataList();
+    void this.paginator.restart(true, 0);
     platform.nav.stopPullDownRefresh();
   }
 }
