@@ -6,6 +6,7 @@ import { ApiRouter } from './api/router';
 import { JsonText, envelopeBytes } from './api/result';
 import { registerApi } from './routes';
 import { registerWeb } from './web';
+import { registerAdminStatic } from './admin/static';
 import { linesWeb } from './modules/lines/web';
 import { flushSearches } from './modules/lines/history';
 import type { Settings } from './settings';
@@ -131,6 +132,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await registerUploads(app);
 
   await linesWeb(app);
+  await registerAdminStatic(app);
   await registerWeb(app);
   return app;
 }
