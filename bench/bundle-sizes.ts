@@ -39,6 +39,7 @@ export async function main(): Promise<void> {
   const mf = join(dist, '.vite', 'manifest.json');
   if (!existsSync(mf)) {
     console.log('no build found: run npm run build first');
+    consoleFirstLoad();
     return;
   }
   const manifest = JSON.parse(readFileSync(mf, 'utf8')) as Record<string, ManifestChunk>;
@@ -62,6 +63,29 @@ export async function main(): Promise<void> {
     const total = own.reduce((n, f) => n + gz(f), 0);
     console.log(`  ${kb(total)}  ${name}  (${own.length} file${own.length === 1 ? '' : 's'})`);
   }
+  consoleFirstLoad();
+}
+
+// The operator console: its shell, the login page and the start page an operator lands on.
+const adminDist = resolve(process.env.ADMIN_DIST ?? join(import.meta.dirname, '..', 'dist', 'admin'));
+export const CONSOLE_FIRST_LOAD_BUDGET_KB = 300;
+
+function consoleFirstLoad(): void {
+  const mf = join(adminDist, '.vite', 'manifest.json');
+  if (!existsSync(mf)) {
+    console.log('\nno console build found: run npm run build first');
+    return;
+  }
+  const manifest = JSON.parse(readFileSync(mf, 'utf8')) as Record<string, ManifestChunk>;
+  const keys = Object.keys(manifest).filter(
+    (k) => manifest[k].isEntry || /src\/pages\/(login|dashboard)\.vue$/.test(k),
+  );
+  const files = closure(manifest, keys);
+  const size = (f: string) => gzipSync(readFileSync(join(adminDist, f))).length;
+  const total = [...files].reduce((n, f) => n + size(f), 0);
+  console.log(
+    `\nconsole first load (shell, login, start page): ${kb(total)} gzipped JS and CSS, budget ${CONSOLE_FIRST_LOAD_BUDGET_KB} KB${total > CONSOLE_FIRST_LOAD_BUDGET_KB * 1024 ? '  OVER BUDGET' : ''}`,
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await main();
