@@ -59,13 +59,14 @@ export async function registerAdminStatic(app: FastifyInstance): Promise<void> {
     const rel = (request.params as { '*': string })['*'].replace(/\?.*$/, '');
     // The console's API answers its own unknown paths.
     if (rel === 'api' || rel.startsWith('api/')) return reply.callNotFound();
+    if (!safeRelative(rel)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     if (rel.startsWith('assets/')) {
       const file = join(dist, rel);
-      const body = safeRelative(rel) ? await fileBody(file) : null;
+      const body = await fileBody(file);
       if (!body) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
       return send(reply, body, file, 'public, max-age=31536000, immutable');
     }
-    if (safeRelative(rel) && rel.includes('.') && !rel.endsWith('.html')) {
+    if (rel.includes('.') && !rel.endsWith('.html')) {
       const file = join(dist, rel);
       const body = await fileBody(file);
       if (body) return send(reply, body, file, 'public, max-age=86400');
