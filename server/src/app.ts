@@ -2,16 +2,20 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import { openDatabase, type Db } from './db/index';
 import { seedDemoIfEmpty } from './db/seed';
-import { ApiRouter } from './api/router';
-import { JsonText, envelopeBytes } from './api/result';
+import { withLock } from './db/lock';
+import { registerOps } from './ops/index';
+import { ApiRouter, headerRefusal, registerApiRoutes } from './api/router';
+import { Refusal, fail } from './api/result';
+import { registerDocs } from './api/docs';
 import { registerApi } from './routes';
 import { registerWeb } from './web';
 import { registerAdminStatic } from './admin/static';
 import { linesWeb } from './modules/lines/web';
 import { flushSearches } from './modules/lines/history';
-import type { Settings } from './settings';
+import { trustProxyOption, type Settings } from './settings';
 import { smsSender, type SmsSender } from './modules/core/sms';
 import { registerUploads } from './modules/core/uploads';
+import { registerInbox } from './modules/inbox/index';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -51,7 +55,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         'req.body',
       ],
     },
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: 1024 * 1024,
   });
   app.decorate('settings', settings);
@@ -62,6 +66,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await flushSearches(db.db);
     await db.close();
   });
+  // Shared signing key, picture storage, change announcements, health and metrics.
+  await registerOps(app);
   // While shutting down, answers close their connection, so a kept-alive client does not hold
   // the shutdown open once its request in flight is answered.
   let closing = false;
@@ -74,14 +80,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   if (opts.seed ?? settings.seedDemo) {
-    await seedDemoIfEmpty({
-      db: db.db,
-      dialect: db.dialect,
-      settings,
-      now: Date.now(),
-      announce: opts.announce ?? ((line) => console.log(line)),
-    });
+    // Once for all instances starting together on one database.
+    await withLock(db, 'seed', () =>
+      seedDemoIfEmpty({
+        db: db.db,
+        dialect: db.dialect,
+        settings,
+        now: Date.now(),
+        announce: opts.announce ?? ((line) => console.log(line)),
+      }),
+    );
   }
+
+  await registerInbox(app);
 
   const api = new ApiRouter();
   registerApi(api);
@@ -106,14 +117,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   await app.register(formbody);
-  app.post('/api/*', async (request, reply) => {
-    const path = '/' + (request.params as { '*': string })['*'].replace(/\?.*$/, '');
-    const result = await api.dispatch(app, request, path);
-    if (result.data instanceof JsonText)
-      return reply.type('application/json; charset=utf-8').send(envelopeBytes(result, result.data));
-    return result;
-  });
   app.setErrorHandler((err, request, reply) => {
+    // A handler's refusal: nothing was changed, the user reads why.
+    if (err instanceof Refusal) return reply.status(200).send(fail(err.userMsg));
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) request.log.error({ err }, 'request failed');
     else request.log.info({ code: (err as { code?: string }).code, status }, 'request refused');
@@ -124,10 +130,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.status(status).send(body);
   });
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/'))
-      return reply.status(200).send({ code: 0, msg: '接口不存在', data: {} });
+    // An unknown endpoint is named only to a client that signs its requests.
+    if (request.url.startsWith('/api/')) {
+      const refusal = request.method === 'POST' ? headerRefusal(request, settings.signKey) : null;
+      return reply.status(200).send(fail(refusal ?? '接口不存在'));
+    }
     return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
   });
+  // After the handlers, which the routes' scopes inherit, and before every route: the
+  // documentation lists the routes registered after it.
+  await registerDocs(app);
+  await registerApiRoutes(app, api);
 
   await registerUploads(app);
 

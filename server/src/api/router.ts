@@ -1,13 +1,21 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import type { Catalogue, DataOf, EndpointPath } from '@protocol/catalogue';
+import {
+  catalogue,
+  type DataOf,
+  type DeclaredPath,
+  type EndpointPath,
+  type FieldsOf,
+} from '@protocol/catalogue';
+import type { Endpoint } from '@protocol/endpoint';
 import { MSG_LOGIN_EXPIRED } from '@protocol/envelope';
 import { signAt } from '@protocol/sign';
 import type { Database } from '../db/schema';
 import type { DialectName } from '../db/index';
 import type { Settings } from '../settings';
-import { Refusal, type Result, fail } from './result';
+import { JsonText, envelopeBytes, fail, type Result } from './result';
+import { apiRouteSchema, schemasForDocsOnly } from './docs';
 import { findSession, type SessionUser } from '../modules/core/sessions';
 
 export interface HandlerContext<F> {
@@ -23,6 +31,9 @@ export interface HandlerContext<F> {
   token: string;
 }
 
+type Handler<F, D> = (ctx: HandlerContext<F> & { user: SessionUser }) => Promise<Result<D>>;
+
+/** The older form, fields and access given at the route rather than in the catalogue. */
 export interface RouteOptions<S extends z.ZodType> {
   /** Open to callers without a session. */
   public?: boolean;
@@ -30,14 +41,24 @@ export interface RouteOptions<S extends z.ZodType> {
   fields?: S;
 }
 
-type Handler<P extends EndpointPath, S extends z.ZodType> = (
-  ctx: HandlerContext<z.output<S>> & { user: SessionUser },
-) => Promise<Result<DataOf<P>>>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyHandler = (ctx: any) => Promise<Result<any>>;
 
 interface Entry {
+  path: string;
   public: boolean;
   fields: z.ZodType;
-  handler: (ctx: HandlerContext<any>) => Promise<Result<unknown>>;
+  summary: string;
+  handler: AnyHandler;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the /api session check: the caller, null on a public endpoint. */
+    apiUser: SessionUser | null;
+    /** Set by the /api field check: the fields as the endpoint's schema read them. */
+    apiFields: unknown;
+  }
 }
 
 const SIGN_WINDOW_MS = 300_000;
@@ -78,78 +99,124 @@ class SignsBySecond {
   }
 }
 
+const signs = new SignsBySecond();
+
+/** The client, its clock and its signature; the refusal's message, or null when they hold. */
+export function headerRefusal(request: FastifyRequest, signKey: string): string | null {
+  const h = request.headers;
+  if (header(h, 'platform') !== 'app') return '非法请求：客户端类型错误';
+  const time = header(h, 'time');
+  if (!/^\d{10,16}$/.test(time)) return '非法请求：缺少请求时间';
+  const t = Number(time);
+  if (Math.abs(Date.now() - t) > SIGN_WINDOW_MS) return '请求已过期，请校准手机时间后重试';
+  const sign = header(h, 'sign');
+  // The client reads its clock twice (for the sign and for the time), so allow the second before.
+  if (!sign || (sign !== signs.at(signKey, t) && sign !== signs.at(signKey, t - 1000)))
+    return '非法请求：签名错误';
+  return null;
+}
+
+/** Every /api endpoint's handler, by path; registerApiRoutes turns them into Fastify routes. */
 export class ApiRouter {
   private readonly entries = new Map<string, Entry>();
-  private readonly signs = new SignsBySecond();
 
-  /** Registers the handler of one catalogue endpoint. */
+  /** Registers the handler of one catalogue endpoint; its fields and access come from the catalogue. */
+  route<P extends DeclaredPath>(path: P, handler: Handler<FieldsOf<P>, DataOf<P>>): void;
   route<P extends EndpointPath, S extends z.ZodType = z.ZodObject<Record<string, never>>>(
     path: P,
     options: RouteOptions<S>,
-    handler: Handler<P, S>,
-  ): void {
+    handler: Handler<z.output<S>, DataOf<P>>,
+  ): void;
+  route(path: string, second: RouteOptions<z.ZodType> | AnyHandler, third?: AnyHandler): void {
     if (this.entries.has(path)) throw new Error(`endpoint registered twice: ${path}`);
+    if (typeof second === 'function') {
+      const declared = (catalogue as Record<string, Endpoint>)[path];
+      if (!declared) throw new Error(`endpoint not in the catalogue: ${path}`);
+      this.entries.set(path, {
+        path,
+        public: declared.public,
+        fields: declared.fields,
+        summary: declared.summary,
+        handler: second,
+      });
+      return;
+    }
     this.entries.set(path, {
-      public: options.public ?? false,
-      fields: options.fields ?? z.object({}),
-      handler: handler as Entry['handler'],
+      path,
+      public: second.public ?? false,
+      fields: second.fields ?? z.object({}),
+      summary: path,
+      handler: third!,
     });
-  }
-
-  has(path: string): boolean {
-    return this.entries.has(path);
   }
 
   paths(): string[] {
     return [...this.entries.keys()];
   }
 
-  /** Checks the envelope headers, the session and the fields, then runs the handler. */
-  async dispatch(app: FastifyInstance, request: FastifyRequest, path: string): Promise<Result<unknown>> {
-    const h = request.headers;
-    if (header(h, 'platform') !== 'app') return fail('非法请求：客户端类型错误');
-    const time = header(h, 'time');
-    if (!/^\d{10,16}$/.test(time)) return fail('非法请求：缺少请求时间');
-    const t = Number(time);
-    if (Math.abs(Date.now() - t) > SIGN_WINDOW_MS) return fail('请求已过期，请校准手机时间后重试');
-    const sign = header(h, 'sign');
-    const key = app.settings.signKey;
-    // The client reads its clock twice (for the sign and for the time), so allow the second before.
-    if (!sign || (sign !== this.signs.at(key, t) && sign !== this.signs.at(key, t - 1000)))
-      return fail('非法请求：签名错误');
-
-    const entry = this.entries.get(path as keyof Catalogue & string);
-    if (!entry) return fail('接口不存在');
-
-    const token = header(h, 'token');
-    let user: SessionUser | null = null;
-    if (!entry.public) {
-      user = token ? await findSession(app.db.db, token) : null;
-      if (!user) return { code: -1, msg: MSG_LOGIN_EXPIRED, data: {} };
-    }
-
-    const body = request.body ?? {};
-    if (typeof body !== 'object' || Array.isArray(body)) return fail('请求格式错误');
-    // No form text carries a NUL, and PostgreSQL refuses to store or compare one.
-    if (holdsNul(body)) return fail('请求内容含有非法字符');
-    const parsed = entry.fields.safeParse(body, { error: fallbackIssueMessage });
-    if (!parsed.success) return fail(parsed.error.issues[0]?.message ?? '参数错误');
-
-    try {
-      return await entry.handler({
-        fields: parsed.data,
-        user,
-        db: app.db.db,
-        dialect: app.db.dialect,
-        settings: app.settings,
-        log: request.log,
-        request,
-        token,
-      });
-    } catch (err) {
-      if (err instanceof Refusal) return fail(err.userMsg);
-      request.log.error({ err, path }, 'handler failed');
-      return fail('服务器繁忙，请稍后再试');
-    }
+  list(): Entry[] {
+    return [...this.entries.values()];
   }
+}
+
+/**
+ * Registers each endpoint as its own POST route under /api. The client, clock and signature are
+ * checked on request (before the body is read), then the session, the body and the fields before
+ * the handler; every refusal is an HTTP 200 envelope.
+ */
+export async function registerApiRoutes(app: FastifyInstance, api: ApiRouter): Promise<void> {
+  const key = app.settings.signKey;
+  await app.register(
+    async (scope) => {
+      schemasForDocsOnly(scope);
+      scope.decorateRequest('apiUser', null);
+      scope.decorateRequest('apiFields', null);
+      scope.addHook('onRequest', async (request, reply) => {
+        const refusal = headerRefusal(request, key);
+        if (refusal !== null) return reply.send(fail(refusal));
+      });
+      for (const entry of api.list()) {
+        scope.post(entry.path, {
+          schema: apiRouteSchema(entry),
+          preHandler: async (request, reply) => {
+            if (!entry.public) {
+              const token = header(request.headers, 'token');
+              const user = token ? await findSession(app.db.db, token) : null;
+              if (!user) return reply.send({ code: -1, msg: MSG_LOGIN_EXPIRED, data: {} });
+              request.apiUser = user;
+            }
+            const body = request.body ?? {};
+            if (typeof body !== 'object' || Array.isArray(body)) return reply.send(fail('请求格式错误'));
+            // No form text carries a NUL, and PostgreSQL refuses to store or compare one.
+            if (holdsNul(body)) return reply.send(fail('请求内容含有非法字符'));
+            const parsed = entry.fields.safeParse(body, { error: fallbackIssueMessage });
+            if (!parsed.success) return reply.send(fail(parsed.error.issues[0]?.message ?? '参数错误'));
+            request.apiFields = parsed.data;
+          },
+          handler: async (request, reply) => answer(reply, await entry.handler(contextOf(app, request))),
+        });
+      }
+    },
+    { prefix: '/api' },
+  );
+}
+
+function contextOf(app: FastifyInstance, request: FastifyRequest): HandlerContext<unknown> {
+  return {
+    fields: request.apiFields,
+    user: request.apiUser,
+    db: app.db.db,
+    dialect: app.db.dialect,
+    settings: app.settings,
+    log: request.log,
+    request,
+    token: header(request.headers, 'token'),
+  };
+}
+
+/** Data kept as JSON text goes out as it stands; anything else is serialised as usual. */
+function answer(reply: FastifyReply, result: Result<unknown>) {
+  if (result.data instanceof JsonText)
+    return reply.type('application/json; charset=utf-8').send(envelopeBytes(result, result.data));
+  return result;
 }
