@@ -53,9 +53,69 @@ export const optInt = (label: string, def: number, min = 0) =>
 /** Page number from 1. */
 export const page = () => optInt('页码', 1, 1);
 
+/** A required text or number, trimmed; blank is refused with `missing`, too long names the field. */
+export const required = (missing: string, max: number, label: string) =>
+  z
+    .union([z.string(), z.number()], { error: missing })
+    .transform((v) => String(v).trim())
+    .refine((v) => v.length > 0, { error: missing })
+    .refine((v) => v.length <= max, { error: `${label}过长` });
+
 export const PHONE_PATTERN = /^[1][0-9]{10}$/;
-export const phone = (msg = '手机号格式错误') =>
-  z.string({ error: msg }).trim().regex(PHONE_PATTERN, { error: msg });
+/** A mobile number: 11 digits beginning with 1; absent or blank is refused with `missing`. */
+export const phone = (msg = '手机号格式错误', missing = msg) =>
+  z
+    .union([z.string(), z.number()], { error: missing })
+    .transform((v) => String(v).trim())
+    .refine((v) => v !== '', { error: missing, abort: true })
+    .refine((v) => PHONE_PATTERN.test(v), { error: msg });
+
+/**
+ * The id of a record the form picked (a district, a subscription): digits only. Whether it names
+ * one is the database's to say, after the fields are read.
+ */
+export const recordId = (msg: string) =>
+  z
+    .union([z.string(), z.number()])
+    .optional()
+    .transform((v, ctx) => {
+      const s = String(v ?? '').trim();
+      if (/^\d{1,9}$/.test(s)) return Number(s);
+      ctx.addIssue({ code: 'custom', message: msg });
+      return z.NEVER;
+    });
+
+/** A district of the region picker; the handler confirms that the id names a district. */
+export const districtId = (msg: string) => recordId(msg);
+
+// Local times on the wire are China Standard Time (UTC+8, no daylight saving).
+const CHINA_OFFSET_MS = 8 * 3600 * 1000;
+
+/** Reads "YYYY-MM-DD HH:mm[:ss]" (China time) into Unix ms; null when it is not a real date and time. */
+export function parseChinaTime(text: string): number | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number);
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
+  const ms = Date.UTC(y, mo - 1, d, h, mi, s) - CHINA_OFFSET_MS;
+  const back = new Date(ms + CHINA_OFFSET_MS);
+  // 2月30日 and the like; years before 100 would silently become 19xx
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
+  return ms;
+}
+
+/** A China-time date and time, read into Unix ms; blank is refused with `missing`, a non-date with `invalid`. */
+export const chinaTime = (invalid: string, missing = invalid) =>
+  z
+    .union([z.string(), z.number()])
+    .optional()
+    .transform((v, ctx) => {
+      const s = String(v ?? '').trim();
+      const ms = s === '' ? null : parseChinaTime(s);
+      if (ms !== null) return ms;
+      ctx.addIssue({ code: 'custom', message: s === '' ? missing : invalid });
+      return z.NEVER;
+    });
 
 /** Optional coordinate text ("" when absent); read with readPosition. */
 export const coord = () =>

@@ -7,8 +7,8 @@ import {
   describeEachDb,
   type TestApp,
 } from './helpers';
-import { orderCountOf } from '../src/modules/service/queries';
-import { reviewSettleApplication } from '../src/modules/service/settle';
+import { orderCountOf } from '../src/modules/service/repository/bookings';
+import { reviewSettleApplication } from '../src/modules/service/repository/settle';
 import { runOperator } from '../src/cli/operator';
 import { commands } from '../src/modules/service/operator';
 

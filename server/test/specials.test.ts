@@ -288,7 +288,7 @@ describeEachDb('special offer lists', (_name, url) => {
   it("today's list and the home carousel hold every route", async () => {
     const today = await t.post('/index/special', { page: 1 }, token);
     expect(today.data.special_list.total).toBe(13);
-    const { todaysSpecialsNear } = await import('../src/modules/specials/queries');
+    const { todaysSpecialsNear } = await import('../src/modules/specials/repository');
     const home = await todaysSpecialsNear(t.app.db.db, { lat: 35.1, lng: 118.35 }, 3);
     // two equally near offers on different routes come first
     expect(
@@ -331,12 +331,12 @@ describeEachDb('route subscriptions', (_name, url) => {
     expect(byRoute['上海市浦东新区']).toMatchObject({ start_location_text: '临沂市兰山区', push_num: 2 });
     expect(byRoute['北京市朝阳区'].push_num).toBe(0);
     const messages = await t.app.db.db
-      .selectFrom('special_messages')
+      .selectFrom('inbox_messages')
       .selectAll()
       .where('user_id', '=', u.id)
       .execute();
     expect(messages).toHaveLength(2);
-    expect(messages[0].content).toContain('临沂市兰山区 → 上海市浦东新区');
+    expect(messages[0].body).toContain('临沂市兰山区 → 上海市浦东新区');
   });
 
   it("cancels only the caller's own subscription", async () => {

@@ -1,10 +1,15 @@
-declare module '../catalogue' {
-  interface Catalogue {
-    /** A member company asks for the red-packet permission; it goes under review. */
-    '/discount/application': { req: Record<string, never>; res: Record<string, never> };
-    /** Ends the session behind the request's token; answers success whether or not it was live. */
-    '/sign/logout': { req: Record<string, never>; res: Record<string, never> };
-  }
-}
+import { endpoint } from '../endpoint';
+import { z } from '../fields';
 
-export {};
+export const accountEndpoints = {
+  '/discount/application': endpoint<Record<string, never>>()({
+    summary: '会员企业申请红包权限，进入审核',
+    fields: z.object({}),
+  }),
+  '/sign/logout': endpoint<Record<string, never>>()({
+    summary: '退出登录；token 已失效也答成功',
+    // public so that a logout with an already dead token still succeeds instead of answering -1
+    public: true,
+    fields: z.object({}),
+  }),
+};

@@ -1,4 +1,7 @@
-import type { Field, Page } from '../catalogue';
+import type { Page } from '../catalogue';
+import { endpoint } from '../endpoint';
+import { required, z } from '../fields';
+import { publicationHead, publicationTail, routeListFields, todayListFields } from '../publication';
 
 /** One cargo source as the lists show it. */
 export type CargoSource = {
@@ -24,33 +27,23 @@ export type CargoSource = {
   distance: number | '';
 };
 
-export interface CargoPublishFields {
-  start_location_id: Field;
-  target_location_id: Field;
-  expiry_at: string;
-  name: string;
-  num: string;
-  type: Field;
-  desc: string;
-  contact_name: string;
-  contact_phone: string;
-  code: Field;
-  account_id: Field;
-  lng?: Field;
-  lat?: Field;
-}
-
-declare module '../catalogue' {
-  interface Catalogue {
-    '/resource/publish': { req: CargoPublishFields; res: { id: number } };
-    '/index/resource': {
-      req: { lng?: Field; lat?: Field; page?: Field };
-      res: { resource_list: Page<CargoSource> };
-    };
-    '/search/resource': {
-      req: { start_id: Field; target_id: Field; page?: Field; lng?: Field; lat?: Field };
-      // spelled as the app reads it
-      res: { type: string; recource_list: Page<CargoSource> };
-    };
-  }
-}
+export const cargoEndpoints = {
+  '/resource/publish': endpoint<{ id: number }>()({
+    summary: '发布货源',
+    fields: z.object({
+      ...publicationHead,
+      name: required('请输入货物内容', 200, '货物内容'),
+      num: required('请输入货物数量', 100, '货物数量'),
+      ...publicationTail,
+    }),
+  }),
+  '/index/resource': endpoint<{ resource_list: Page<CargoSource> }>()({
+    summary: '今日货源，近者在前（看过的计入浏览数）',
+    fields: todayListFields,
+  }),
+  // spelled as the app reads it
+  '/search/resource': endpoint<{ type: string; recource_list: Page<CargoSource> }>()({
+    summary: '按线路找货源',
+    fields: routeListFields,
+  }),
+};

@@ -1,4 +1,5 @@
-import type { Field } from '../catalogue';
+import { endpoint } from '../endpoint';
+import { coord, int, phone, text, z } from '../fields';
 
 /** The account record `user_info`. */
 export interface UserInfo {
@@ -27,16 +28,41 @@ export interface AreaNode {
   name: string;
 }
 
-declare module '../catalogue' {
-  interface Catalogue {
-    '/sign/checkToken': { req: { token: string }; res: Record<string, never> };
-    '/sign/sms': { req: { phone: string; openid?: string }; res: Record<string, never> };
-    '/sign/appIn': { req: { phone: string; code: string }; res: { token: string; usertype: number } };
-    '/sign/appInBusiness': {
-      req: { phone: string; password: string };
-      res: { token: string; usertype: number };
-    };
-    '/account/info': { req: Record<string, never>; res: { user_info: UserInfo } };
-    '/index/area': { req: { pid: Field; lng?: Field; lat?: Field }; res: { area_list: AreaNode[] } };
-  }
-}
+type Login = { token: string; usertype: number };
+
+export const coreEndpoints = {
+  '/sign/checkToken': endpoint<Record<string, never>>()({
+    summary: '登录是否仍然有效（token 字段或请求头）',
+    public: true,
+    fields: z.object({ token: z.string().optional() }),
+  }),
+  '/sign/sms': endpoint<Record<string, never>>()({
+    summary: '发送短信验证码（登录或发布确认）',
+    public: true,
+    fields: z.object({ phone: phone(), openid: z.string().optional() }),
+  }),
+  '/sign/appIn': endpoint<Login>()({
+    summary: '验证码登录',
+    public: true,
+    fields: z.object({ phone: phone(), code: text('验证码', 20) }),
+  }),
+  '/sign/appInBusiness': endpoint<Login>()({
+    summary: '会员密码登录',
+    public: true,
+    fields: z.object({
+      phone: text('手机号', 20),
+      password: z
+        .string({ error: '请填写密码' })
+        .min(1, { error: '请填写密码' })
+        .max(200, { error: '手机号或密码错误' }),
+    }),
+  }),
+  '/account/info': endpoint<{ user_info: UserInfo }>()({
+    summary: '当前账号',
+    fields: z.object({}),
+  }),
+  '/index/area': endpoint<{ area_list: AreaNode[] }>()({
+    summary: '地区的下一级',
+    fields: z.object({ pid: int('地区编号'), lng: coord(), lat: coord() }),
+  }),
+};

@@ -1,4 +1,7 @@
-import type { Field, Page } from '../catalogue';
+import type { Page } from '../catalogue';
+import { endpoint } from '../endpoint';
+import { districtId, recordId, required, z } from '../fields';
+import { publicationHead, publicationTail, routeListFields, todayListFields } from '../publication';
 
 /** One special-price offer as the lists show it. */
 export type SpecialOffer = {
@@ -33,39 +36,41 @@ export type Subscription = {
   push_num: number;
 };
 
-export interface SpecialPublishFields {
-  start_location_id: Field;
-  target_location_id: Field;
-  expiry_at: string;
-  capacity: string;
-  original_price: string;
-  offer_price: string;
-  type: Field;
-  desc: string;
-  contact_name: string;
-  contact_phone: string;
-  code: Field;
-  account_id: Field;
-  lng?: Field;
-  lat?: Field;
-}
-
-declare module '../catalogue' {
-  interface Catalogue {
-    '/special/publish': { req: SpecialPublishFields; res: { id: number } };
-    '/index/special': {
-      req: { lng?: Field; lat?: Field; page?: Field };
-      res: { special_list: Page<SpecialOffer> };
-    };
-    '/search/special': {
-      req: { start_id: Field; target_id: Field; page?: Field; lng?: Field; lat?: Field };
-      res: { type: string; special_list: Page<SpecialOffer> };
-    };
-    '/subscribe/index': { req: Record<string, never>; res: { subscribe_list: Subscription[] } };
-    '/subscribe/add': {
-      req: { start_id: Field; start_location?: string; target_id: Field; target_location?: string };
-      res: { id: number };
-    };
-    '/subscribe/del': { req: { id: Field }; res: Record<string, never> };
-  }
-}
+export const specialsEndpoints = {
+  '/special/publish': endpoint<{ id: number }>()({
+    summary: '发布特价（会员企业）',
+    fields: z.object({
+      ...publicationHead,
+      capacity: required('请输入特价数量', 100, '特价数量'),
+      original_price: required('请输入原价', 100, '原价'),
+      offer_price: required('请输入特价', 100, '特价'),
+      ...publicationTail,
+    }),
+  }),
+  '/index/special': endpoint<{ special_list: Page<SpecialOffer> }>()({
+    summary: '今日特价，近者在前',
+    fields: todayListFields,
+  }),
+  '/search/special': endpoint<{ type: string; special_list: Page<SpecialOffer> }>()({
+    summary: '按线路找特价',
+    fields: routeListFields,
+  }),
+  '/subscribe/index': endpoint<{ subscribe_list: Subscription[] }>()({
+    summary: '我订阅的线路',
+    fields: z.object({}),
+  }),
+  '/subscribe/add': endpoint<{ id: number }>()({
+    summary: '订阅线路',
+    fields: z.object({
+      start_id: districtId('请选择发货地'),
+      target_id: districtId('请选择目的地'),
+      // the names come from the region tree; what the form sends is not kept
+      start_location: z.string().optional(),
+      target_location: z.string().optional(),
+    }),
+  }),
+  '/subscribe/del': endpoint<Record<string, never>>()({
+    summary: '取消订阅',
+    fields: z.object({ id: recordId('订阅不存在') }),
+  }),
+};

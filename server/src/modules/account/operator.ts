@@ -1,5 +1,5 @@
 import type { OperatorCommand } from '../../cli/commands';
-import { decidePermission, pendingApplications } from './permission';
+import { decidePermission, pendingApplications } from './repository';
 
 function decide(grant: boolean): OperatorCommand['run'] {
   return async (db, args, print) => {

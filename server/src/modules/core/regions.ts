@@ -44,3 +44,44 @@ export async function regionPath(
   if (!city || !province) return undefined;
   return { province: province.name, city: city.name, district: district.name };
 }
+
+/** A region's own name ("" when there is none), remembering what it has looked up. */
+export function regionNamer(db: Kysely<Database>): (id: number) => Promise<string> {
+  const memo = new Map<number, Promise<string>>();
+  return (id) => {
+    let p = memo.get(id);
+    if (!p) memo.set(id, (p = getRegion(db, id).then((r) => r?.name ?? '')));
+    return p;
+  };
+}
+
+const MUNICIPAL_CITY_NAMES = new Set(['市辖区', '县', '省直辖县级行政区划', '自治区直辖县级行政区划']);
+
+/** Names places by city and district ("临沂市兰山区"), remembering what it has looked up. */
+export function placeNamer(db: Kysely<Database>): (districtId: number) => Promise<string> {
+  const memo = new Map<number, Promise<string>>();
+  const name = async (id: number): Promise<string> => {
+    const d = await getRegion(db, id);
+    if (!d) return '';
+    if (d.level !== 3) return d.name;
+    const city = await getRegion(db, d.pid);
+    if (!city) return d.name;
+    let prefix = city.name;
+    if (MUNICIPAL_CITY_NAMES.has(prefix)) prefix = (await getRegion(db, city.pid))?.name ?? '';
+    return prefix === d.name ? d.name : prefix + d.name;
+  };
+  return (id) => {
+    let p = memo.get(id);
+    if (!p) memo.set(id, (p = name(id)));
+    return p;
+  };
+}
+
+/** A region's own position, or null when it has none. */
+export async function districtPosition(
+  db: Kysely<Database>,
+  id: number,
+): Promise<{ lat: number; lng: number } | null> {
+  const r = await getRegion(db, id);
+  return r && r.lat !== null && r.lng !== null ? { lat: r.lat, lng: r.lng } : null;
+}

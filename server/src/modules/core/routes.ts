@@ -1,10 +1,10 @@
 import type { ApiRouter } from '../../api/router';
 import { fail, ok } from '../../api/result';
-import { int, phone, text, z } from '@protocol/fields';
+import { coreEndpoints as e } from '@protocol/endpoints/core';
 import { MSG_LOGIN_EXPIRED } from '@protocol/envelope';
 import { createSession, findSession } from './sessions';
-import { findOrCreateUser, userInfo } from './users';
-import { consumeSmsCode, issueSmsCode, pruneSmsCodes } from './sms';
+import { findOrCreateUser, passwordLoginOf, userInfo } from './users';
+import { consumeSmsCode, issueSmsCode, pruneSmsCodes, withdrawSmsCode } from './sms';
 import { regionChildren } from './regions';
 import { verifyPassword } from './passwords';
 import { claimAttempt, clearFailures, lockKey } from './limits';
@@ -14,95 +14,65 @@ export const MEMBER_LOGIN_WINDOW_MS = 15 * 60 * 1000;
 export const MEMBER_LOGIN_LOCK_MS = 15 * 60 * 1000;
 
 export function coreRoutes(api: ApiRouter): void {
-  api.route(
-    '/sign/checkToken',
-    { public: true, fields: z.object({ token: z.string().optional() }) },
-    async (ctx) => {
-      const token = ctx.fields.token || ctx.token;
-      const user = token ? await findSession(ctx.db, token) : null;
-      return user ? ok({}, '登录有效') : { code: 0, msg: MSG_LOGIN_EXPIRED, data: {} };
-    },
+  api.route('/sign/checkToken', e['/sign/checkToken'], async (ctx) => {
+    const token = ctx.fields.token || ctx.token;
+    const user = token ? await findSession(ctx.db, token) : null;
+    return user ? ok({}, '登录有效') : { code: 0, msg: MSG_LOGIN_EXPIRED, data: {} };
+  });
+
+  api.route('/account/info', e['/account/info'], async (ctx) =>
+    ok({ user_info: await userInfo(ctx.db, ctx.user.id) }),
   );
 
-  api.route('/account/info', {}, async (ctx) => ok({ user_info: await userInfo(ctx.db, ctx.user.id) }));
+  api.route('/sign/sms', e['/sign/sms'], async (ctx) => {
+    // A code asked for from a live session confirms a publication; otherwise it is a login code.
+    const session = ctx.token ? await findSession(ctx.db, ctx.token) : null;
+    const purpose = session ? 'publish' : 'login';
+    const now = Date.now();
+    const issued = await issueSmsCode(ctx.db, ctx.fields.phone, purpose, ctx.request.ip || 'unknown', now);
+    try {
+      await ctx.request.server.sms.send(ctx.fields.phone, issued.code);
+    } catch (err) {
+      ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, 'sms delivery failed');
+      await withdrawSmsCode(ctx.db, issued.id);
+      return fail('短信发送失败，请稍后再试');
+    }
+    await pruneSmsCodes(ctx.db, now);
+    return ok({}, '验证码已发送');
+  });
 
-  api.route(
-    '/sign/sms',
-    { public: true, fields: z.object({ phone: phone(), openid: z.string().optional() }) },
-    async (ctx) => {
-      // A code asked for from a live session confirms a publication; otherwise it is a login code.
-      const session = ctx.token ? await findSession(ctx.db, ctx.token) : null;
-      const purpose = session ? 'publish' : 'login';
-      const now = Date.now();
-      const issued = await issueSmsCode(ctx.db, ctx.fields.phone, purpose, ctx.request.ip || 'unknown', now);
-      try {
-        await ctx.request.server.sms.send(ctx.fields.phone, issued.code);
-      } catch (err) {
-        ctx.log.error({ err: err instanceof Error ? err.message : String(err) }, 'sms delivery failed');
-        await ctx.db.deleteFrom('sms_codes').where('id', '=', issued.id).execute();
-        return fail('短信发送失败，请稍后再试');
-      }
-      await pruneSmsCodes(ctx.db, now);
-      return ok({}, '验证码已发送');
-    },
-  );
+  api.route('/sign/appIn', e['/sign/appIn'], async (ctx) => {
+    const { phone: p, code } = ctx.fields;
+    if (!(await consumeSmsCode(ctx.db, p, code, 'login'))) return fail('验证码错误或已过期');
+    const user = await findOrCreateUser(ctx.db, p);
+    const token = await createSession(ctx.db, user.id);
+    return ok({ token, usertype: user.usertype }, '登录成功');
+  });
 
-  api.route(
-    '/sign/appIn',
-    {
-      public: true,
-      fields: z.object({ phone: phone(), code: text('验证码', 20) }),
-    },
-    async (ctx) => {
-      const { phone: p, code } = ctx.fields;
-      if (!(await consumeSmsCode(ctx.db, p, code, 'login'))) return fail('验证码错误或已过期');
-      const user = await findOrCreateUser(ctx.db, p);
-      const token = await createSession(ctx.db, user.id);
-      return ok({ token, usertype: user.usertype }, '登录成功');
-    },
-  );
+  api.route('/sign/appInBusiness', e['/sign/appInBusiness'], async (ctx) => {
+    const { phone: p, password } = ctx.fields;
+    const now = Date.now();
+    const key = `member-login:${p}`;
+    const lockedOut = '登录失败次数过多，请15分钟后再试';
+    // The attempt is counted before the password is checked: parallel guesses queue on the count.
+    const attempt = await claimAttempt(ctx.db, key, MEMBER_LOGIN_WINDOW_MS, now);
+    if (!attempt) return fail(lockedOut);
+    if (attempt > MEMBER_LOGIN_MAX_FAILURES) {
+      await lockKey(ctx.db, key, MEMBER_LOGIN_LOCK_MS, now);
+      return fail(lockedOut);
+    }
+    const user = await passwordLoginOf(ctx.db, p);
+    if (!(await verifyPassword(password, user?.password_hash)) || !user) {
+      if (attempt < MEMBER_LOGIN_MAX_FAILURES) return fail('手机号或密码错误');
+      await lockKey(ctx.db, key, MEMBER_LOGIN_LOCK_MS, now);
+      return fail(lockedOut);
+    }
+    await clearFailures(ctx.db, key);
+    const token = await createSession(ctx.db, user.id);
+    return ok({ token, usertype: user.usertype }, '会员登录成功');
+  });
 
-  api.route(
-    '/sign/appInBusiness',
-    {
-      public: true,
-      fields: z.object({
-        phone: text('手机号', 20),
-        password: z
-          .string({ error: '请填写密码' })
-          .min(1, { error: '请填写密码' })
-          .max(200, { error: '手机号或密码错误' }),
-      }),
-    },
-    async (ctx) => {
-      const { phone: p, password } = ctx.fields;
-      const now = Date.now();
-      const key = `member-login:${p}`;
-      const lockedOut = '登录失败次数过多，请15分钟后再试';
-      // The attempt is counted before the password is checked: parallel guesses queue on the count.
-      const attempt = await claimAttempt(ctx.db, key, MEMBER_LOGIN_WINDOW_MS, now);
-      if (!attempt) return fail(lockedOut);
-      if (attempt > MEMBER_LOGIN_MAX_FAILURES) {
-        await lockKey(ctx.db, key, MEMBER_LOGIN_LOCK_MS, now);
-        return fail(lockedOut);
-      }
-      const user = await ctx.db
-        .selectFrom('users')
-        .select(['id', 'usertype', 'password_hash'])
-        .where('phone', '=', p)
-        .executeTakeFirst();
-      if (!(await verifyPassword(password, user?.password_hash)) || !user) {
-        if (attempt < MEMBER_LOGIN_MAX_FAILURES) return fail('手机号或密码错误');
-        await lockKey(ctx.db, key, MEMBER_LOGIN_LOCK_MS, now);
-        return fail(lockedOut);
-      }
-      await clearFailures(ctx.db, key);
-      const token = await createSession(ctx.db, user.id);
-      return ok({ token, usertype: user.usertype }, '会员登录成功');
-    },
-  );
-
-  api.route('/index/area', { fields: z.object({ pid: int('地区编号') }) }, async (ctx) =>
+  api.route('/index/area', e['/index/area'], async (ctx) =>
     ok({ area_list: await regionChildren(ctx.db, ctx.fields.pid) }),
   );
 }

@@ -169,3 +169,8 @@ export async function pruneSmsCodes(db: Kysely<Database>, now = Date.now()): Pro
     .where('expires_at', '<', now - 86_400_000)
     .execute();
 }
+
+/** Takes back a code that never reached the phone, so it neither works nor counts. */
+export async function withdrawSmsCode(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+}

@@ -44,3 +44,12 @@ export async function findOrCreateUser(db: Kysely<Database>, phone: string, now 
     .execute();
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
 }
+
+/** What a password login needs of the account with this phone. */
+export async function passwordLoginOf(db: Kysely<Database>, phone: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'usertype', 'password_hash'])
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+}

@@ -4,9 +4,9 @@ import { coord, int, optInt, optText, z } from '@protocol/fields';
 import { JsonText, fail, ok, okJson } from '../../api/result';
 import { readPosition } from '../../lib/geo';
 import type { CompanyPlace, LineSearchAnswer, Office, PictureSet } from '@protocol/endpoints/lines';
-import { todaysSpecialsNear } from '../specials/queries';
-import { todaysCargoNear } from '../cargo/queries';
-import { orderCountOf } from '../service/queries';
+import { todaysSpecialsNear } from '../specials/repository';
+import { todaysCargoNear } from '../cargo/repository';
+import { orderCountOf } from '../service/repository/bookings';
 import { flushSearches, rememberSearch } from './history';
 import { regionIndex, regionStem } from './regions';
 import {

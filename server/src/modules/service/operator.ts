@@ -1,6 +1,6 @@
 import type { OperatorCommand } from '../../cli/commands';
 import { formatChinaTime } from '../../lib/time';
-import { pendingSettleApplications, reviewSettleApplication } from './settle';
+import { pendingSettleApplications, reviewSettleApplication } from './repository/settle';
 
 function review(approve: boolean): OperatorCommand['run'] {
   return async (db, args, print) => {

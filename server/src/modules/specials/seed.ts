@@ -1,6 +1,6 @@
 import type { SeedContext } from '../../db/seed';
 import { isDistrict } from '../core/regions';
-import { storeOffer } from './store';
+import { storeOffer } from './repository';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;

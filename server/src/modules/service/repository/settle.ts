@@ -1,10 +1,51 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema';
-import { getRegion } from '../core/regions';
+import type { Insertable, Kysely } from 'kysely';
+import type { SettleApplicationsTable } from '../tables';
+import type { Database } from '../../../db/schema';
+import { getRegion } from '../../core/regions';
 import { APPLY_APPROVED, APPLY_PENDING, APPLY_REFUSED } from '@protocol/endpoints/service';
 
 /** Membership given to a company when its application is approved. */
 export const FIRST_TERM_DAYS = 365;
+
+export type SettleApplication = Omit<
+  Insertable<SettleApplicationsTable>,
+  'user_id' | 'created_at' | 'reviewed_at' | 'company_id'
+>;
+
+/**
+ * Files an application and marks the account as under review, in one transaction, so that two
+ * submissions at once cannot both pass. Answers the refusal's message instead when the account
+ * is already listed or already waiting.
+ */
+export async function submitSettleApplication(
+  db: Kysely<Database>,
+  userId: number,
+  application: SettleApplication,
+  now = Date.now(),
+): Promise<{ id: number } | { refused: string }> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['usertype', 'company_id'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    if (user.usertype === 3) return { refused: '您的企业已入驻，无需重复申请' };
+    const waiting = await trx
+      .selectFrom('settle_applications')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('status', '=', APPLY_PENDING)
+      .executeTakeFirst();
+    if (waiting) return { refused: '您的企业认证申请正在审核中，请您耐心等待' };
+    const row = await trx
+      .insertInto('settle_applications')
+      .values({ ...application, user_id: userId, created_at: now, reviewed_at: null, company_id: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx.updateTable('users').set({ usertype: 2 }).where('id', '=', userId).execute();
+    return { id: row.id };
+  });
+}
 
 export type ReviewOutcome = 'approved' | 'refused' | 'not-found' | 'not-pending';
 

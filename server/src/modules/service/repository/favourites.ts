@@ -1,17 +1,17 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema';
+import type { Database } from '../../../db/schema';
 import type { Page } from '@protocol/catalogue';
 import type { FavouriteEntry } from '@protocol/endpoints/service';
-import { distanceKm, roundKm } from '../../lib/geo';
-import { companiesWithOpenPackets } from '../redpackets/queries';
+import { distanceKm, roundKm } from '../../../lib/geo';
+import { pageOf, pageWindow } from '../../../lib/paging';
+import { companiesWithOpenPackets } from '../../redpackets/queries';
 
 /** The caller's favourite companies, newest first, with their distance from `pos`. */
-export async function collectIndex(
+export async function favouritesPage(
   db: Kysely<Database>,
   userId: number,
   pos: { lat: number; lng: number } | null,
   pageNo: number,
-  size: number,
 ): Promise<Page<FavouriteEntry>> {
   const base = db
     .selectFrom('favorites')
@@ -20,6 +20,7 @@ export async function collectIndex(
     .where('favorites.user_id', '=', userId);
   const count = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
   const total = Number(count?.n ?? 0);
+  const { limit, offset } = pageWindow(pageNo);
   const rows = await base
     .select([
       'companies.id',
@@ -34,8 +35,8 @@ export async function collectIndex(
       'gardens.title as garden_name',
     ])
     .orderBy('favorites.id', 'desc')
-    .limit(size)
-    .offset((pageNo - 1) * size)
+    .limit(limit)
+    .offset(offset)
     .execute();
   const open = await companiesWithOpenPackets(
     db,
@@ -55,5 +56,5 @@ export async function collectIndex(
     garden_name: r.garden_name ?? '',
     has_discount: open.has(r.id) ? 1 : 0,
   }));
-  return { data, last_page: Math.ceil(total / size), current_page: pageNo, total };
+  return pageOf(data, total, pageNo);
 }

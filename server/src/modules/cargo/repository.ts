@@ -4,7 +4,11 @@ import type { Page } from '@protocol/catalogue';
 import type { CargoSource } from '@protocol/endpoints/cargo';
 import { distanceKm, roundKm } from '../../lib/geo';
 import { formatChinaTime } from '../../lib/time';
-import { lastPage, nearOrder, PAGE_SIZE, placeNamer, todayWindowStart } from '../specials/common';
+import type { Insertable } from 'kysely';
+import { pageOf, pageWindow } from '../../lib/paging';
+import { placeNamer } from '../core/regions';
+import { nearOrder, todayWindowStart } from '../publish/rules';
+import type { CargoSourcesTable } from './tables';
 
 type Pos = { lat: number; lng: number } | null;
 type Route = { start: number; target: number };
@@ -89,7 +93,7 @@ export async function cargoPage(
         .executeTakeFirstOrThrow()
     ).n,
   );
-  const data = await cargoRows(db, { ...opts, now, offset: (opts.page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
+  const data = await cargoRows(db, { ...opts, now, ...pageWindow(opts.page) });
   if (data.length > 0) {
     const ids = data.map((d) => d.id);
     await db
@@ -99,7 +103,7 @@ export async function cargoPage(
       .execute();
     for (const d of data) d.view_num += 1;
   }
-  return { data, last_page: lastPage(total), current_page: opts.page, total };
+  return pageOf(data, total, opts.page);
 }
 
 /** Today's cargo sources near a position (null: no position), for the home screen's carousel. */
@@ -107,6 +111,15 @@ export async function todaysCargoNear(
   db: Kysely<Database>,
   pos: { lat: number; lng: number } | null,
   limit: number,
-): Promise<Record<string, unknown>[]> {
+): Promise<CargoSource[]> {
   return cargoRows(db, { pos, now: Date.now(), offset: 0, limit });
+}
+
+/** Stores a cargo source; answers its id. */
+export async function storeCargo(
+  db: Kysely<Database>,
+  cargo: Insertable<CargoSourcesTable>,
+): Promise<number> {
+  const row = await db.insertInto('cargo_sources').values(cargo).returning('id').executeTakeFirstOrThrow();
+  return row.id;
 }

@@ -1,0 +1,72 @@
+// Rules every publication (special offer, cargo source) follows: who may publish it, where it is
+// placed, and how today's lists of them are ordered.
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import type { SessionUser } from '../core/sessions';
+import { districtPosition, isDistrict } from '../core/regions';
+import { consumeSmsCode } from '../core/sms';
+import { readPosition } from '../../lib/geo';
+import { chinaDayStart } from '../../lib/time';
+
+type Pos = { lat: number; lng: number };
+
+/** What every publication form carries, read by its schema. */
+export interface PublicationFields {
+  account_id: string;
+  start_location_id: number;
+  target_location_id: number;
+  contact_phone: string;
+  code: string;
+  lat?: string | number;
+  lng?: string | number;
+}
+
+/**
+ * The refusal of a publication that its fields alone cannot tell, or null. The SMS code is used
+ * up last, so that a form refused for another reason leaves the code usable.
+ */
+export async function publicationRefusal(
+  db: Kysely<Database>,
+  user: SessionUser,
+  f: PublicationFields,
+): Promise<string | null> {
+  // The publisher is the session's; a form speaking for another account is refused.
+  // An app that has not yet stored the account sends no id; the session says who it is anyway.
+  if (f.account_id !== '' && f.account_id !== String(user.id)) return '账号信息不符，请重新登录';
+  if (!(await isDistrict(db, f.start_location_id))) return '请选择发货地';
+  if (!(await isDistrict(db, f.target_location_id))) return '请选择收货地';
+  if (!(await consumeSmsCode(db, f.contact_phone, f.code, 'publish'))) return '验证码错误或已失效';
+  return null;
+}
+
+/**
+ * Where a publication is placed: the phone's position, else `fallback` (the publisher's own place),
+ * else the start district's.
+ */
+export async function publicationPlace(
+  db: Kysely<Database>,
+  f: PublicationFields,
+  fallback: Pos | null = null,
+): Promise<{ lat: number | null; lng: number | null }> {
+  const pos = readPosition(f.lat, f.lng) ?? fallback ?? (await districtPosition(db, f.start_location_id));
+  return { lat: pos?.lat ?? null, lng: pos?.lng ?? null };
+}
+
+/** Today's lists hold what is still running and what ended earlier today. */
+export const todayWindowStart = (now: number) => chinaDayStart(now);
+
+/**
+ * Ordering of "today near me": running before ended, then nearest first (unknown places
+ * last), then soonest to end. The distance is the flat-earth square, good enough to sort by.
+ */
+export function nearOrder(alias: string, pos: Pos | null, now: number) {
+  const expiry = sql.ref(`${alias}.expiry_at`);
+  const lat = sql.ref(`${alias}.lat`);
+  const lng = sql.ref(`${alias}.lng`);
+  const ended = sql<number>`case when ${expiry} > ${now} then 0 else 1 end`;
+  if (!pos) return [ended];
+  const k = Math.cos((pos.lat * Math.PI) / 180);
+  const unknown = sql<number>`case when ${lat} is null or ${lng} is null then 1 else 0 end`;
+  const dist = sql<number>`((${lat} - ${pos.lat}) * (${lat} - ${pos.lat}) + (${lng} - ${pos.lng}) * (${lng} - ${pos.lng}) * ${k * k})`;
+  return [ended, unknown, dist];
+}

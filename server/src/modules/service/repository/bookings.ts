@@ -1,0 +1,114 @@
+import { randomInt } from 'node:crypto';
+import type { Insertable, Kysely } from 'kysely';
+import type { Database } from '../../../db/schema';
+import type { Page } from '@protocol/catalogue';
+import type { BookingOrder } from '@protocol/endpoints/service';
+import { formatChinaTime } from '../../../lib/time';
+import { pageOf, pageWindow } from '../../../lib/paging';
+import { regionNamer } from '../../core/regions';
+import type { BookingsTable } from '../tables';
+
+/** The number of bookings a company has received. */
+export async function orderCountOf(db: Kysely<Database>, companyId: number): Promise<number> {
+  const row = await db
+    .selectFrom('bookings')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('company_id', '=', companyId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** True when a listed company has this id. */
+export async function companyExists(db: Kysely<Database>, id: number): Promise<boolean> {
+  return !!(await db.selectFrom('companies').select('id').where('id', '=', id).executeTakeFirst());
+}
+
+/** "20261223" + 10 random digits; the unique index backs it up. */
+function newOrderNo(now: number): string {
+  return formatChinaTime(now).slice(0, 10).replace(/-/g, '') + String(randomInt(0, 1e10)).padStart(10, '0');
+}
+
+/** Stores a booking under a new order number; answers the number. */
+export async function storeBooking(
+  db: Kysely<Database>,
+  booking: Omit<Insertable<BookingsTable>, 'order_no'>,
+): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    const orderNo = newOrderNo(booking.created_at);
+    try {
+      await db
+        .insertInto('bookings')
+        .values({ ...booking, order_no: orderNo })
+        .execute();
+      return orderNo;
+    } catch (err) {
+      // Only a taken order number is worth another try.
+      const taken = await db
+        .selectFrom('bookings')
+        .select('id')
+        .where('order_no', '=', orderNo)
+        .executeTakeFirst();
+      if (!taken || attempt >= 2) throw err;
+    }
+  }
+}
+
+/** One page of the bookings a user made or a company received, newest first. */
+export async function bookingsPage(
+  db: Kysely<Database>,
+  of: { userId: number } | { companyId: number },
+  page: number,
+): Promise<Page<BookingOrder>> {
+  const base = db
+    .selectFrom('bookings')
+    .innerJoin('companies', 'companies.id', 'bookings.company_id')
+    .where(
+      'companyId' in of ? 'bookings.company_id' : 'bookings.user_id',
+      '=',
+      'companyId' in of ? of.companyId : of.userId,
+    );
+  const count = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
+  const { limit, offset } = pageWindow(page);
+  const rows = await base
+    .select([
+      'bookings.id',
+      'bookings.order_no',
+      'bookings.send_at',
+      'bookings.goods_name',
+      'bookings.weight',
+      'bookings.volume',
+      'bookings.pieces',
+      'bookings.phone',
+      'bookings.start_location_id',
+      'bookings.target_location_id',
+      'bookings.company_id',
+      'companies.companyname',
+      'companies.companylogo',
+      'companies.servicephone',
+    ])
+    .orderBy('bookings.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  const name = regionNamer(db);
+  const data: BookingOrder[] = [];
+  for (const r of rows) {
+    data.push({
+      id: r.id,
+      OrderNo: r.order_no,
+      SendTime: formatChinaTime(r.send_at),
+      HuoPin: r.goods_name,
+      GoodsWeight: r.weight,
+      GoodsVolume: r.volume,
+      GoodsNum: String(r.pieces),
+      phone: r.phone,
+      start_location: await name(r.start_location_id),
+      target_location: await name(r.target_location_id),
+      company_id: r.company_id,
+      companylogo: r.companylogo,
+      companyname: r.companyname,
+      servicephone: r.servicephone,
+    });
+  }
+  return pageOf(data, Number(count?.n ?? 0), page);
+}

@@ -1,0 +1,180 @@
+import type { Insertable, Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import type { Page } from '@protocol/catalogue';
+import type { SpecialOffer, Subscription } from '@protocol/endpoints/specials';
+import { formatChinaTime } from '../../lib/time';
+import { pageOf, pageWindow } from '../../lib/paging';
+import { placeNamer } from '../core/regions';
+import { nearOrder, todayWindowStart } from '../publish/rules';
+import type { SpecialsTable } from './tables';
+import { announceOffer } from '../inbox/repository';
+
+type Pos = { lat: number; lng: number } | null;
+type Route = { start: number; target: number };
+
+function baseQuery(db: Kysely<Database>, now: number, route?: Route) {
+  let q = db
+    .selectFrom('specials as s')
+    .innerJoin('companies as c', 'c.id', 's.company_id')
+    .where('s.expiry_at', '>=', todayWindowStart(now));
+  if (route)
+    q = q.where('s.start_location_id', '=', route.start).where('s.target_location_id', '=', route.target);
+  return q;
+}
+
+async function offers(
+  db: Kysely<Database>,
+  opts: { pos: Pos; now: number; route?: Route; offset: number; limit: number },
+): Promise<SpecialOffer[]> {
+  let sel = baseQuery(db, opts.now, opts.route).select([
+    's.id',
+    's.company_id',
+    's.start_location_id',
+    's.target_location_id',
+    's.expiry_at',
+    's.type',
+    's.capacity',
+    's.original_price',
+    's.offer_price',
+    's.description',
+    's.contact_name',
+    's.contact_phone',
+    'c.companyname',
+    'c.companylogo',
+  ]);
+  for (const o of nearOrder('s', opts.pos, opts.now)) sel = sel.orderBy(o);
+  const rows = await sel
+    .orderBy('s.expiry_at')
+    .orderBy('s.id', 'desc')
+    .offset(opts.offset)
+    .limit(opts.limit)
+    .execute();
+  const place = placeNamer(db);
+  return Promise.all(
+    rows.map(async (r) => ({
+      id: r.id,
+      company_id: r.company_id,
+      start_location_id: r.start_location_id,
+      target_location_id: r.target_location_id,
+      start_location_text: await place(r.start_location_id),
+      target_location_text: await place(r.target_location_id),
+      expiry_at: formatChinaTime(r.expiry_at),
+      type: r.type,
+      capacity: r.capacity,
+      original_price: r.original_price,
+      offer_price: r.offer_price,
+      desc: r.description,
+      contact_name: r.contact_name,
+      contact_phone: r.contact_phone,
+      companyname: r.companyname,
+      companylogo: r.companylogo,
+    })),
+  );
+}
+
+/** One page of today's offers, optionally of one route. */
+export async function specialsPage(
+  db: Kysely<Database>,
+  opts: { pos: Pos; page: number; route?: Route; now?: number },
+): Promise<Page<SpecialOffer>> {
+  const now = opts.now ?? Date.now();
+  const count = await baseQuery(db, now, opts.route)
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  const data = await offers(db, { ...opts, now, ...pageWindow(opts.page) });
+  return pageOf(data, Number(count.n), opts.page);
+}
+
+/** Today's offers near a position (null: no position), for the home screen's carousel. */
+export async function todaysSpecialsNear(
+  db: Kysely<Database>,
+  pos: Pos,
+  limit: number,
+): Promise<SpecialOffer[]> {
+  return offers(db, { pos, now: Date.now(), offset: 0, limit });
+}
+
+/** The place of the member company an offer is published for; undefined when it is gone. */
+export async function publisherCompany(
+  db: Kysely<Database>,
+  companyId: number,
+): Promise<{ id: number; pos: { lat: number; lng: number } | null } | undefined> {
+  const c = await db
+    .selectFrom('companies')
+    .select(['id', 'lat', 'lng'])
+    .where('id', '=', companyId)
+    .executeTakeFirst();
+  if (!c) return undefined;
+  return { id: c.id, pos: c.lat !== null && c.lng !== null ? { lat: c.lat, lng: c.lng } : null };
+}
+
+/** Stores an offer and tells everyone subscribed to its route, all or nothing. */
+export async function storeOffer(db: Kysely<Database>, offer: Insertable<SpecialsTable>): Promise<number> {
+  const place = placeNamer(db);
+  const route = `${await place(offer.start_location_id)} → ${await place(offer.target_location_id)}`;
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.insertInto('specials').values(offer).returning('id').executeTakeFirstOrThrow();
+    // one statement each, however many subscribe to the route
+    await trx
+      .updateTable('special_subscriptions')
+      .set((eb) => ({ push_num: eb('push_num', '+', 1) }))
+      .where('start_id', '=', offer.start_location_id)
+      .where('target_id', '=', offer.target_location_id)
+      .execute();
+    const content = `您订阅的线路 ${route} 有新的特价：${offer.offer_price}（原价 ${offer.original_price}），数量 ${offer.capacity}`;
+    await announceOffer(trx, {
+      id: row.id,
+      startId: offer.start_location_id,
+      targetId: offer.target_location_id,
+      title: '订阅线路有新特价',
+      body: content,
+      now: offer.created_at,
+    });
+    return row.id;
+  });
+}
+
+/** The caller's route subscriptions, newest first, with their places named. */
+export async function subscriptionsOf(db: Kysely<Database>, userId: number): Promise<Subscription[]> {
+  const rows = await db
+    .selectFrom('special_subscriptions')
+    .select(['id', 'start_id', 'target_id', 'push_num'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .execute();
+  const place = placeNamer(db);
+  return Promise.all(
+    rows.map(async (r) => ({
+      ...r,
+      start_location_text: await place(r.start_id),
+      target_location_text: await place(r.target_id),
+    })),
+  );
+}
+
+/** Subscribes to a route; undefined when the user already has it. */
+export async function addSubscription(
+  db: Kysely<Database>,
+  userId: number,
+  route: Route,
+  now = Date.now(),
+): Promise<number | undefined> {
+  // the unique route per user decides, so two taps at once cannot both add it
+  const row = await db
+    .insertInto('special_subscriptions')
+    .values({ user_id: userId, start_id: route.start, target_id: route.target, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'start_id', 'target_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/** Removes one of the user's subscriptions; false when the user has no such subscription. */
+export async function deleteSubscription(db: Kysely<Database>, userId: number, id: number): Promise<boolean> {
+  const res = await db
+    .deleteFrom('special_subscriptions')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(res.numDeletedRows) > 0;
+}
