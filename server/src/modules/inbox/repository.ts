@@ -1,0 +1,545 @@
+// Every query of the inbox: messages, browsers' push subscriptions, the push queue and job leases.
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database } from '../../db/schema';
+import type { DialectName } from '../../db/index';
+import type { InboxKind, InboxMessage } from '@protocol/endpoints/inbox';
+import type { SpecialOffer } from '@protocol/endpoints/specials';
+import type { Page } from '@protocol/catalogue';
+import { formatChinaTime } from '../../lib/time';
+import { fenToText } from '../../lib/money';
+import { pageOf, pageWindow } from '../../lib/paging';
+import { placeNamer } from '../core/regions';
+import { wakePushSender } from './wake';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export const MESSAGE_SCREEN = '/pages/message/message';
+
+const int = (v: number) => sql<number>`cast(${v} as integer)`;
+const big = (v: number) => sql<number>`cast(${v} as bigint)`;
+const txt = (v: string) => sql<string>`cast(${v} as varchar)`;
+
+const clip = (s: string, max: number) => (s.length > max ? s.slice(0, max - 1) + '…' : s);
+
+/** Queues a push of every message matching `where` to each of its user's browsers. */
+async function enqueuePushes(
+  db: Db,
+  now: number,
+  where: { event: string; objectId?: number; createdAt?: number; messageId?: number },
+): Promise<void> {
+  let q = db
+    .selectFrom('inbox_messages as m')
+    .innerJoin('push_subscriptions as ps', 'ps.user_id', 'm.user_id')
+    .where('m.event', '=', where.event);
+  if (where.messageId !== undefined) q = q.where('m.id', '=', where.messageId);
+  if (where.objectId !== undefined) q = q.where('m.object_id', '=', where.objectId);
+  if (where.createdAt !== undefined) q = q.where('m.created_at', '=', where.createdAt);
+  await db
+    .insertInto('push_queue')
+    .columns(['message_id', 'subscription_id', 'next_at'])
+    .expression(q.select(['m.id', 'ps.id as sid', big(now).as('next_at')]) as never)
+    .execute();
+}
+
+/**
+ * Tells every subscriber of the offer's route, inside the publication's transaction: one message
+ * per subscription and its pushes, each written by one statement whatever the number of subscribers.
+ */
+export async function announceOffer(
+  trx: Db,
+  offer: { id: number; startId: number; targetId: number; title: string; body: string; now: number },
+): Promise<void> {
+  const subscribers = trx
+    .selectFrom('special_subscriptions as ss')
+    .where('ss.start_id', '=', offer.startId)
+    .where('ss.target_id', '=', offer.targetId)
+    .select([
+      'ss.user_id',
+      txt('special').as('kind'),
+      txt('offer').as('event'),
+      int(offer.id).as('object_id'),
+      'ss.id as subscription_id',
+      txt(clip(offer.title, 100)).as('title'),
+      txt(clip(offer.body, 500)).as('body'),
+      big(offer.now).as('created_at'),
+    ]);
+  await trx
+    .insertInto('inbox_messages')
+    .columns(['user_id', 'kind', 'event', 'object_id', 'subscription_id', 'title', 'body', 'created_at'])
+    .expression(subscribers as never)
+    .execute();
+  await enqueuePushes(trx, offer.now, { event: 'offer', objectId: offer.id });
+  wakePushSender();
+}
+
+export interface Notice {
+  kind: InboxKind;
+  event: string;
+  objectId: number;
+  title: string;
+  body: string;
+  /** A message sent at most once carries a key; a second one with the key is not written. */
+  onceKey?: string;
+}
+
+/** One message to one user, and its pushes. */
+export async function notifyUser(db: Db, userId: number, n: Notice, now = Date.now()): Promise<void> {
+  let q = db
+    .insertInto('inbox_messages')
+    .values({
+      user_id: userId,
+      kind: n.kind,
+      event: n.event,
+      object_id: n.objectId,
+      subscription_id: null,
+      title: clip(n.title, 100),
+      body: clip(n.body, 500),
+      once_key: n.onceKey ?? null,
+      created_at: now,
+      read_at: null,
+    })
+    .returning('id');
+  if (n.onceKey) q = q.onConflict((oc) => oc.column('once_key').doNothing());
+  const row = await q.executeTakeFirst();
+  if (!row) return;
+  await enqueuePushes(db, now, { event: n.event, messageId: row.id });
+  wakePushSender();
+}
+
+/** One message to each member account of a company (a booking it received). */
+export async function notifyCompanyMembers(
+  db: Db,
+  companyId: number,
+  n: Notice,
+  now = Date.now(),
+): Promise<void> {
+  const members = db
+    .selectFrom('users as u')
+    .where('u.company_id', '=', companyId)
+    .where('u.usertype', '=', 3)
+    .select([
+      'u.id',
+      txt(n.kind).as('kind'),
+      txt(n.event).as('event'),
+      int(n.objectId).as('object_id'),
+      txt(clip(n.title, 100)).as('title'),
+      txt(clip(n.body, 500)).as('body'),
+      big(now).as('created_at'),
+    ]);
+  await db
+    .insertInto('inbox_messages')
+    .columns(['user_id', 'kind', 'event', 'object_id', 'title', 'body', 'created_at'])
+    .expression(members as never)
+    .execute();
+  await enqueuePushes(db, now, { event: n.event, objectId: n.objectId, createdAt: now });
+  wakePushSender();
+}
+
+/**
+ * Reminds each holder of an unused claim whose red packet ends within `withinMs`, once per claim.
+ * Answers the number of reminders written.
+ */
+export async function remindExpiringClaims(db: Db, now: number, withinMs: number): Promise<number> {
+  const due = db
+    .selectFrom('discount_claims as dc')
+    .innerJoin('discounts as d', 'd.id', 'dc.discount_id')
+    .innerJoin('companies as c', 'c.id', 'd.company_id')
+    .where('dc.is_used', '=', 0)
+    .where('d.expire_at', '>', now)
+    .where('d.expire_at', '<=', now + withinMs)
+    .select([
+      'dc.user_id',
+      txt('redpacket').as('kind'),
+      txt('expiring').as('event'),
+      'dc.id as object_id',
+      txt('红包即将到期').as('title'),
+      sql<string>`${txt('您在')} || c.companyname || ${txt('领取的红包将在一天内到期，请尽快使用')}`.as(
+        'body',
+      ),
+      sql<string>`${txt('expiring:')} || cast(dc.id as varchar)`.as('once_key'),
+      big(now).as('created_at'),
+    ]);
+  const res = await db
+    .insertInto('inbox_messages')
+    .columns(['user_id', 'kind', 'event', 'object_id', 'title', 'body', 'once_key', 'created_at'])
+    .expression(due as never)
+    .onConflict((oc) => oc.column('once_key').doNothing())
+    .executeTakeFirst();
+  const written = Number(res.numInsertedOrUpdatedRows ?? 0);
+  if (written > 0) {
+    await enqueuePushes(db, now, { event: 'expiring', createdAt: now });
+    wakePushSender();
+  }
+  return written;
+}
+
+/** The screen a message opens. */
+function targetOf(kind: string, offer: SpecialOffer | null): string {
+  if (kind === 'special')
+    return offer ? `/pages/company-info/company-info?companyId=${offer.company_id}` : '';
+  if (kind === 'booking') return '/pages/pre-order/pre-order';
+  if (kind === 'redpacket') return '/pages/me-red-packet/me-red-packet';
+  return '';
+}
+
+/** The offers behind special messages, as the offer lists show them; a deleted one is absent. */
+async function offersByIds(db: Db, ids: number[]): Promise<Map<number, SpecialOffer>> {
+  const out = new Map<number, SpecialOffer>();
+  if (ids.length === 0) return out;
+  const rows = await db
+    .selectFrom('specials as s')
+    .innerJoin('companies as c', 'c.id', 's.company_id')
+    .where('s.id', 'in', ids)
+    .select([
+      's.id',
+      's.company_id',
+      's.start_location_id',
+      's.target_location_id',
+      's.expiry_at',
+      's.type',
+      's.capacity',
+      's.original_price',
+      's.offer_price',
+      's.description',
+      's.contact_name',
+      's.contact_phone',
+      'c.companyname',
+      'c.companylogo',
+    ])
+    .execute();
+  const place = placeNamer(db as Kysely<Database>);
+  for (const r of rows) {
+    out.set(r.id, {
+      id: r.id,
+      company_id: r.company_id,
+      start_location_id: r.start_location_id,
+      target_location_id: r.target_location_id,
+      start_location_text: await place(r.start_location_id),
+      target_location_text: await place(r.target_location_id),
+      expiry_at: formatChinaTime(r.expiry_at),
+      type: r.type,
+      capacity: r.capacity,
+      original_price: r.original_price,
+      offer_price: r.offer_price,
+      desc: r.description,
+      contact_name: r.contact_name,
+      contact_phone: r.contact_phone,
+      companyname: r.companyname,
+      companylogo: r.companylogo,
+    });
+  }
+  return out;
+}
+
+/** One page of a user's messages, newest first; only those of one subscription when given. */
+export async function listMessages(
+  db: Db,
+  userId: number,
+  opts: { page: number; subscriptionId?: number },
+): Promise<Page<InboxMessage>> {
+  let base = db.selectFrom('inbox_messages').where('user_id', '=', userId);
+  if (opts.subscriptionId) base = base.where('subscription_id', '=', opts.subscriptionId);
+  const total = Number(
+    (await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n,
+  );
+  const { limit, offset } = pageWindow(opts.page);
+  const rows = await base
+    .select(['id', 'kind', 'object_id', 'title', 'body', 'created_at', 'read_at'])
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  const offers = await offersByIds(
+    db,
+    rows.filter((r) => r.kind === 'special').map((r) => r.object_id),
+  );
+  const data = rows.map((r): InboxMessage => {
+    const offer = r.kind === 'special' ? (offers.get(r.object_id) ?? null) : null;
+    return {
+      id: r.id,
+      kind: r.kind as InboxKind,
+      object_id: r.object_id,
+      title: r.title,
+      body: r.body,
+      created_at: formatChinaTime(r.created_at),
+      read: r.read_at === null ? 0 : 1,
+      target: targetOf(r.kind, offer),
+      offer,
+    };
+  });
+  return pageOf(data, total, opts.page);
+}
+
+export async function unreadCount(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('inbox_messages')
+    .where('user_id', '=', userId)
+    .where('read_at', 'is', null)
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Marks one of the user's messages read; false when it is not theirs. */
+export async function markRead(db: Db, userId: number, id: number, now = Date.now()): Promise<boolean> {
+  const own = await db
+    .selectFrom('inbox_messages')
+    .select('id')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!own) return false;
+  await db
+    .updateTable('inbox_messages')
+    .set({ read_at: now })
+    .where('id', '=', id)
+    .where('read_at', 'is', null)
+    .execute();
+  return true;
+}
+
+export async function markAllRead(
+  db: Db,
+  userId: number,
+  subscriptionId?: number,
+  now = Date.now(),
+): Promise<void> {
+  let q = db
+    .updateTable('inbox_messages')
+    .set({ read_at: now })
+    .where('user_id', '=', userId)
+    .where('read_at', 'is', null);
+  if (subscriptionId) q = q.where('subscription_id', '=', subscriptionId);
+  await q.execute();
+}
+
+/** Keeps a browser's subscription for the user; a browser handed to another login moves with it. */
+export async function savePushSubscription(
+  db: Db,
+  userId: number,
+  s: { endpoint: string; p256dh: string; auth: string },
+  now = Date.now(),
+): Promise<void> {
+  await db
+    .insertInto('push_subscriptions')
+    .values({ user_id: userId, endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, created_at: now })
+    .onConflict((oc) =>
+      oc.column('endpoint').doUpdateSet({ user_id: userId, p256dh: s.p256dh, auth: s.auth }),
+    )
+    .execute();
+}
+
+export async function removePushSubscription(db: Db, userId: number, endpoint: string): Promise<void> {
+  await db
+    .deleteFrom('push_subscriptions')
+    .where('endpoint', '=', endpoint)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+export interface ClaimedPush {
+  id: number;
+  attempts: number;
+  subscriptionId: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  messageId: number;
+  kind: string;
+  title: string;
+  body: string;
+}
+
+/**
+ * Takes up to `limit` due pushes for this sender, holding them for `holdMs`; on PostgreSQL rows
+ * another sender is taking are skipped, on SQLite the write lock keeps two claims apart.
+ */
+export async function claimPushes(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  now: number,
+  limit: number,
+  holdMs: number,
+): Promise<ClaimedPush[]> {
+  let due = db
+    .selectFrom('push_queue')
+    .select('id')
+    .where('next_at', '<=', now)
+    .where('claimed_until', '<', now)
+    .orderBy('id')
+    .limit(limit);
+  if (dialect === 'postgres') due = due.forUpdate().skipLocked();
+  const claimed = await db
+    .updateTable('push_queue')
+    .set((eb) => ({ claimed_until: now + holdMs, attempts: eb('attempts', '+', 1) }))
+    .where('id', 'in', due)
+    .where('claimed_until', '<', now)
+    .returning(['id'])
+    .execute();
+  if (claimed.length === 0) return [];
+  const rows = await db
+    .selectFrom('push_queue as q')
+    .innerJoin('push_subscriptions as ps', 'ps.id', 'q.subscription_id')
+    .innerJoin('inbox_messages as m', 'm.id', 'q.message_id')
+    .where(
+      'q.id',
+      'in',
+      claimed.map((c) => c.id),
+    )
+    .select([
+      'q.id',
+      'q.attempts',
+      'ps.id as subscriptionId',
+      'ps.endpoint',
+      'ps.p256dh',
+      'ps.auth',
+      'm.id as messageId',
+      'm.kind',
+      'm.title',
+      'm.body',
+    ])
+    .execute();
+  return rows;
+}
+
+export async function pushesSent(db: Kysely<Database>, ids: number[]): Promise<void> {
+  if (ids.length) await db.deleteFrom('push_queue').where('id', 'in', ids).execute();
+}
+
+/** Subscriptions the push service reports gone; their queued pushes go with them. */
+export async function dropSubscriptions(db: Kysely<Database>, ids: number[]): Promise<void> {
+  if (ids.length) await db.deleteFrom('push_subscriptions').where('id', 'in', ids).execute();
+}
+
+/** Puts failed pushes back for a later attempt. */
+export async function retryPushes(
+  db: Kysely<Database>,
+  retries: { id: number; at: number }[],
+): Promise<void> {
+  for (const r of retries) {
+    await db
+      .updateTable('push_queue')
+      .set({ next_at: r.at, claimed_until: 0 })
+      .where('id', '=', r.id)
+      .execute();
+  }
+}
+
+export async function queuedPushes(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('push_queue')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Takes (or keeps) the named lease until `until`; false while another holder has it. */
+export async function takeLease(
+  db: Kysely<Database>,
+  name: string,
+  holder: string,
+  now: number,
+  until: number,
+): Promise<boolean> {
+  const row = await db
+    .insertInto('job_leases')
+    .values({ name, holder, until })
+    .onConflict((oc) =>
+      oc
+        .column('name')
+        .doUpdateSet({ holder, until })
+        .where((eb) => eb.or([eb('job_leases.until', '<', now), eb('job_leases.holder', '=', holder)])),
+    )
+    .returning('name')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function readKey(db: Kysely<Database>, name: string): Promise<string | undefined> {
+  const row = await db.selectFrom('push_keys').select('value').where('name', '=', name).executeTakeFirst();
+  return row?.value;
+}
+
+/** Stores a key unless one is there already; answers the one kept. */
+export async function keepKey(db: Kysely<Database>, name: string, value: string): Promise<string> {
+  await db
+    .insertInto('push_keys')
+    .values({ name, value })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  return (await readKey(db, name)) ?? value;
+}
+
+/** Tells the member accounts of the booked company that a booking came in. */
+export async function notifyBookingReceived(db: Db, orderNo: string, now = Date.now()): Promise<void> {
+  const b = await db
+    .selectFrom('bookings')
+    .select(['id', 'company_id', 'goods_name', 'weight', 'volume', 'pieces', 'send_at', 'phone'])
+    .where('order_no', '=', orderNo)
+    .executeTakeFirst();
+  if (!b) return;
+  await notifyCompanyMembers(
+    db,
+    b.company_id,
+    {
+      kind: 'booking',
+      event: 'booking_received',
+      objectId: b.id,
+      title: '收到新的预约',
+      body: `${b.goods_name} | ${b.weight}吨 | ${b.volume}方 | ${b.pieces}件，预约时间 ${formatChinaTime(b.send_at)}，联系电话 ${b.phone}`,
+    },
+    now,
+  );
+}
+
+/** Tells the booker that the back office changed the booking (`status` as the user reads it). */
+export async function notifyBookingStatus(
+  db: Db,
+  bookingId: number,
+  status: string,
+  now = Date.now(),
+): Promise<void> {
+  const b = await db
+    .selectFrom('bookings as b')
+    .innerJoin('companies as c', 'c.id', 'b.company_id')
+    .select(['b.id', 'b.user_id', 'b.order_no', 'c.companyname'])
+    .where('b.id', '=', bookingId)
+    .executeTakeFirst();
+  if (!b) return;
+  await notifyUser(
+    db,
+    b.user_id,
+    {
+      kind: 'booking',
+      event: 'booking_status',
+      objectId: b.id,
+      title: '预约状态更新',
+      body: `您在${b.companyname}的预约（订单号 ${b.order_no}）${status}`,
+    },
+    now,
+  );
+}
+
+/** Tells the claimer that the company wrote their red packet off. */
+export async function notifyClaimWrittenOff(db: Db, claimId: number, now = Date.now()): Promise<void> {
+  const c = await db
+    .selectFrom('discount_claims as dc')
+    .innerJoin('discounts as d', 'd.id', 'dc.discount_id')
+    .innerJoin('companies as c', 'c.id', 'd.company_id')
+    .select(['dc.id', 'dc.user_id', 'dc.amount', 'c.companyname'])
+    .where('dc.id', '=', claimId)
+    .executeTakeFirst();
+  if (!c) return;
+  await notifyUser(
+    db,
+    c.user_id,
+    {
+      kind: 'redpacket',
+      event: 'written_off',
+      objectId: c.id,
+      title: '红包已核销',
+      body: `您在${c.companyname}领取的${fenToText(c.amount)}元红包已核销`,
+    },
+    now,
+  );
+}
