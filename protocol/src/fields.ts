@@ -71,8 +71,8 @@ export const phone = (msg = '手机号格式错误', missing = msg) =>
     .refine((v) => PHONE_PATTERN.test(v), { error: msg });
 
 /**
- * The id of a record the form picked (a district, a subscription): digits only. Whether it names
- * one is the database's to say, after the fields are read.
+ * The id of a record the form picked (a district, a subscription); anything else, absent included,
+ * is refused with `msg`. Whether it names one is the database's to say, after the fields are read.
  */
 export const recordId = (msg: string) =>
   z
@@ -80,7 +80,7 @@ export const recordId = (msg: string) =>
     .optional()
     .transform((v, ctx) => {
       const s = String(v ?? '').trim();
-      if (/^\d{1,9}$/.test(s)) return Number(s);
+      if (wholeInRange(s, 1)) return Number(s);
       ctx.addIssue({ code: 'custom', message: msg });
       return z.NEVER;
     });

@@ -100,7 +100,8 @@ describeEachDb('bookings', (_name, url) => {
     ] as const) {
       const r = await t.post('/order/index', { type }, who.token);
       expect(r.code).toBe(1);
-      expect(r.data.order_list.data).toEqual([]);
+      // an empty list still has its one page
+      expect(r.data.order_list).toMatchObject({ data: [], last_page: 1, total: 0 });
     }
     expect(await orderCountOf(t.app.db.db, company.companyId)).toBe(2);
   });
@@ -354,6 +355,8 @@ describeEachDb('favourites list', (_name, url) => {
     expect(list.last_page).toBe(1);
     const noPos = await t.post('/collect/index', { lat: '', lng: '', page: 1 }, other.token);
     expect(noPos.data.collect_list.data).toMatchObject([{ companyname: '近', distance: '' }]);
+    const none = await t.post('/collect/index', { page: 1 }, (await createUser(t)).token);
+    expect(none.data.collect_list).toMatchObject({ data: [], last_page: 1, total: 0 });
   });
 });
 

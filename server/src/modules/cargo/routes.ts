@@ -1,12 +1,11 @@
 import type { ApiRouter } from '../../api/router';
 import { fail, ok } from '../../api/result';
 import { readPosition } from '../../lib/geo';
-import { cargoEndpoints as e } from '@protocol/endpoints/cargo';
 import { publicationPlace, publicationRefusal } from '../publish/rules';
 import { cargoPage, storeCargo } from './repository';
 
 export function cargoRoutes(api: ApiRouter): void {
-  api.route('/resource/publish', e['/resource/publish'], async ({ db, user, fields: f }) => {
+  api.route('/resource/publish', async ({ db, user, fields: f }) => {
     const refused = await publicationRefusal(db, user, f);
     if (refused) return fail(refused);
     const id = await storeCargo(db, {
@@ -26,13 +25,13 @@ export function cargoRoutes(api: ApiRouter): void {
     return ok({ id }, '发布成功');
   });
 
-  api.route('/index/resource', e['/index/resource'], async ({ db, fields }) =>
+  api.route('/index/resource', async ({ db, fields }) =>
     ok({
       resource_list: await cargoPage(db, { pos: readPosition(fields.lat, fields.lng), page: fields.page }),
     }),
   );
 
-  api.route('/search/resource', e['/search/resource'], async ({ db, fields }) =>
+  api.route('/search/resource', async ({ db, fields }) =>
     ok({
       type: 'resource',
       recource_list: await cargoPage(db, {

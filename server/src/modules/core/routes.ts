@@ -1,6 +1,5 @@
 import type { ApiRouter } from '../../api/router';
 import { fail, ok } from '../../api/result';
-import { coreEndpoints as e } from '@protocol/endpoints/core';
 import { MSG_LOGIN_EXPIRED } from '@protocol/envelope';
 import { createSession, findSession } from './sessions';
 import { findOrCreateUser, passwordLoginOf, userInfo } from './users';
@@ -14,17 +13,15 @@ export const MEMBER_LOGIN_WINDOW_MS = 15 * 60 * 1000;
 export const MEMBER_LOGIN_LOCK_MS = 15 * 60 * 1000;
 
 export function coreRoutes(api: ApiRouter): void {
-  api.route('/sign/checkToken', e['/sign/checkToken'], async (ctx) => {
+  api.route('/sign/checkToken', async (ctx) => {
     const token = ctx.fields.token || ctx.token;
     const user = token ? await findSession(ctx.db, token) : null;
     return user ? ok({}, '登录有效') : { code: 0, msg: MSG_LOGIN_EXPIRED, data: {} };
   });
 
-  api.route('/account/info', e['/account/info'], async (ctx) =>
-    ok({ user_info: await userInfo(ctx.db, ctx.user.id) }),
-  );
+  api.route('/account/info', async (ctx) => ok({ user_info: await userInfo(ctx.db, ctx.user.id) }));
 
-  api.route('/sign/sms', e['/sign/sms'], async (ctx) => {
+  api.route('/sign/sms', async (ctx) => {
     // A code asked for from a live session confirms a publication; otherwise it is a login code.
     const session = ctx.token ? await findSession(ctx.db, ctx.token) : null;
     const purpose = session ? 'publish' : 'login';
@@ -41,7 +38,7 @@ export function coreRoutes(api: ApiRouter): void {
     return ok({}, '验证码已发送');
   });
 
-  api.route('/sign/appIn', e['/sign/appIn'], async (ctx) => {
+  api.route('/sign/appIn', async (ctx) => {
     const { phone: p, code } = ctx.fields;
     if (!(await consumeSmsCode(ctx.db, p, code, 'login'))) return fail('验证码错误或已过期');
     const user = await findOrCreateUser(ctx.db, p);
@@ -49,7 +46,7 @@ export function coreRoutes(api: ApiRouter): void {
     return ok({ token, usertype: user.usertype }, '登录成功');
   });
 
-  api.route('/sign/appInBusiness', e['/sign/appInBusiness'], async (ctx) => {
+  api.route('/sign/appInBusiness', async (ctx) => {
     const { phone: p, password } = ctx.fields;
     const now = Date.now();
     const key = `member-login:${p}`;
@@ -72,7 +69,5 @@ export function coreRoutes(api: ApiRouter): void {
     return ok({ token, usertype: user.usertype }, '会员登录成功');
   });
 
-  api.route('/index/area', e['/index/area'], async (ctx) =>
-    ok({ area_list: await regionChildren(ctx.db, ctx.fields.pid) }),
-  );
+  api.route('/index/area', async (ctx) => ok({ area_list: await regionChildren(ctx.db, ctx.fields.pid) }));
 }

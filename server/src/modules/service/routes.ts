@@ -3,7 +3,6 @@ import { fail, ok } from '../../api/result';
 import type { Settings } from '../../settings';
 import { readPosition } from '../../lib/geo';
 import { pageOf } from '../../lib/paging';
-import { serviceEndpoints as e } from '@protocol/endpoints/service';
 import type { ContactInfo } from '@protocol/endpoints/service';
 import { isDistrict } from '../core/regions';
 import { isOwnUpload } from '../core/uploads';
@@ -19,7 +18,7 @@ function contactInfo(settings: Settings): ContactInfo {
 }
 
 export function serviceRoutes(api: ApiRouter): void {
-  api.route('/order/appoin', e['/order/appoin'], async ({ db, user, log, fields: f }) => {
+  api.route('/order/appoin', async ({ db, user, log, fields: f }) => {
     if (!(await companyExists(db, f.id))) return fail('企业不存在');
     if (!(await isDistrict(db, f.start_location_id))) return fail('请选择发货地');
     if (!(await isDistrict(db, f.target_location_id))) return fail('请选择目的地');
@@ -37,11 +36,13 @@ export function serviceRoutes(api: ApiRouter): void {
       created_at: Date.now(),
     });
     // the booking stands even when the notice cannot be written
-    await notifyBookingReceived(db, orderNo).catch((err: unknown) => log.error({ err }, 'booking notice failed'));
+    await notifyBookingReceived(db, orderNo).catch((err: unknown) =>
+      log.error({ err }, 'booking notice failed'),
+    );
     return ok({ OrderNo: orderNo }, '预约成功');
   });
 
-  api.route('/order/index', e['/order/index'], async ({ db, user, fields }) => {
+  api.route('/order/index', async ({ db, user, fields }) => {
     if (fields.type === '1')
       return ok({ order_list: await bookingsPage(db, { userId: user.id }, fields.page) });
     // A user without a company receives no bookings.
@@ -49,7 +50,7 @@ export function serviceRoutes(api: ApiRouter): void {
     return ok({ order_list: await bookingsPage(db, { companyId: user.company_id }, fields.page) });
   });
 
-  api.route('/account/apply', e['/account/apply'], async ({ db, user, fields: f }) => {
+  api.route('/account/apply', async ({ db, user, fields: f }) => {
     if (!(await isDistrict(db, f.area_id))) return fail('请选择公司所在区域');
     const pictures: [string, string][] = [
       [f.license, '营业执照'],
@@ -78,9 +79,7 @@ export function serviceRoutes(api: ApiRouter): void {
     return 'refused' in out ? fail(out.refused) : ok({ apply_id: out.id }, '申请提交成功');
   });
 
-  api.route('/about/contact', e['/about/contact'], async ({ settings }) =>
-    ok({ content_info: contactInfo(settings) }),
-  );
+  api.route('/about/contact', async ({ settings }) => ok({ content_info: contactInfo(settings) }));
 
   async function saveFeedback(
     ctx: { db: Parameters<typeof storeFeedback>[0]; user: { id: number } },
@@ -101,12 +100,10 @@ export function serviceRoutes(api: ApiRouter): void {
     return ok({} as Record<string, never>, '提交成功，感谢您的反馈');
   }
 
-  api.route('/company/message', e['/company/message'], async (ctx) =>
-    saveFeedback(ctx, 'complaint', ctx.fields),
-  );
-  api.route('/report/submit', e['/report/submit'], async (ctx) => saveFeedback(ctx, 'report', ctx.fields));
+  api.route('/company/message', async (ctx) => saveFeedback(ctx, 'complaint', ctx.fields));
+  api.route('/report/submit', async (ctx) => saveFeedback(ctx, 'report', ctx.fields));
 
-  api.route('/collect/index', e['/collect/index'], async ({ db, user, fields }) =>
+  api.route('/collect/index', async ({ db, user, fields }) =>
     ok({
       collect_list: await favouritesPage(db, user.id, readPosition(fields.lat, fields.lng), fields.page),
     }),

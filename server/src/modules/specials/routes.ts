@@ -1,7 +1,6 @@
 import type { ApiRouter } from '../../api/router';
 import { fail, ok } from '../../api/result';
 import { readPosition } from '../../lib/geo';
-import { specialsEndpoints as e } from '@protocol/endpoints/specials';
 import { isDistrict } from '../core/regions';
 import { publicationPlace, publicationRefusal } from '../publish/rules';
 import {
@@ -14,7 +13,7 @@ import {
 } from './repository';
 
 export function specialsRoutes(api: ApiRouter): void {
-  api.route('/special/publish', e['/special/publish'], async ({ db, user, fields: f }) => {
+  api.route('/special/publish', async ({ db, user, fields: f }) => {
     if (user.usertype !== 3 || user.company_id === null) return fail('此功能仅对会员用户开放');
     const company = await publisherCompany(db, user.company_id);
     if (!company) return fail('企业信息不存在，请联系客服');
@@ -39,13 +38,13 @@ export function specialsRoutes(api: ApiRouter): void {
     return ok({ id }, '发布成功');
   });
 
-  api.route('/index/special', e['/index/special'], async ({ db, fields }) =>
+  api.route('/index/special', async ({ db, fields }) =>
     ok({
       special_list: await specialsPage(db, { pos: readPosition(fields.lat, fields.lng), page: fields.page }),
     }),
   );
 
-  api.route('/search/special', e['/search/special'], async ({ db, fields }) =>
+  api.route('/search/special', async ({ db, fields }) =>
     ok({
       type: 'special',
       special_list: await specialsPage(db, {
@@ -56,18 +55,18 @@ export function specialsRoutes(api: ApiRouter): void {
     }),
   );
 
-  api.route('/subscribe/index', e['/subscribe/index'], async ({ db, user }) =>
+  api.route('/subscribe/index', async ({ db, user }) =>
     ok({ subscribe_list: await subscriptionsOf(db, user.id) }),
   );
 
-  api.route('/subscribe/add', e['/subscribe/add'], async ({ db, user, fields }) => {
+  api.route('/subscribe/add', async ({ db, user, fields }) => {
     if (!(await isDistrict(db, fields.start_id))) return fail('请选择发货地');
     if (!(await isDistrict(db, fields.target_id))) return fail('请选择目的地');
     const id = await addSubscription(db, user.id, { start: fields.start_id, target: fields.target_id });
     return id === undefined ? fail('您已订阅过该线路') : ok({ id }, '订阅成功');
   });
 
-  api.route('/subscribe/del', e['/subscribe/del'], async ({ db, user, fields }) =>
+  api.route('/subscribe/del', async ({ db, user, fields }) =>
     (await deleteSubscription(db, user.id, fields.id)) ? ok({}, '取消订阅成功') : fail('订阅不存在'),
   );
 }
