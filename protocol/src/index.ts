@@ -8,3 +8,4 @@ export * from './endpoints/specials';
 export * from './endpoints/cargo';
 export * from './endpoints/redpackets';
 export * from './endpoints/service';
+export * from './endpoints/inbox';

@@ -6,6 +6,7 @@ import { specialsRoutes } from './modules/specials/routes';
 import { cargoRoutes } from './modules/cargo/routes';
 import { redpacketsRoutes } from './modules/redpackets/routes';
 import { serviceRoutes } from './modules/service/routes';
+import { inboxRoutes } from './modules/inbox/routes';
 
 export function registerApi(api: ApiRouter): void {
   coreRoutes(api);
@@ -15,4 +16,5 @@ export function registerApi(api: ApiRouter): void {
   cargoRoutes(api);
   redpacketsRoutes(api);
   serviceRoutes(api);
+  inboxRoutes(api);
 }
