@@ -5,6 +5,7 @@ import type { SpecialsTables } from '../modules/specials/tables';
 import type { CargoTables } from '../modules/cargo/tables';
 import type { RedpacketsTables } from '../modules/redpackets/tables';
 import type { ServiceTables } from '../modules/service/tables';
+import type { InboxTables } from '../modules/inbox/tables';
 
 export interface Database
   extends
@@ -14,6 +15,7 @@ export interface Database
     SpecialsTables,
     CargoTables,
     RedpacketsTables,
-    ServiceTables {
+    ServiceTables,
+    InboxTables {
   schema_migrations: { name: string; applied_at: number };
 }
