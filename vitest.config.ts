@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { vantComponents } from './app/vant-components';
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url));
 const protocolSrc = fileURLToPath(new URL('./protocol/src', import.meta.url));
@@ -23,7 +24,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [vue()],
+        plugins: [vue(), vantComponents()],
         resolve: { alias: { '@': appSrc, '@protocol': protocolSrc } },
         test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom' },
       },

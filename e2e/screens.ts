@@ -2,6 +2,7 @@
 // pixels. Not a test: run with tsx.
 //
 //   npx tsx e2e/screens.ts shoot --dist <built app> --out <folder> [--data <data folder>] [--time <ms>]
+//     [--server <checkout to run the server from>]
 //   npx tsx e2e/screens.ts compare <folder a> <folder b>
 //
 // `shoot` starts the server on the given build (a fresh data folder unless --data names one, whose
@@ -11,7 +12,15 @@
 // and dates draw the same in two runs; two runs against one data folder within the signature's
 // five minutes of that time give comparable pictures.
 import { execFileSync, spawn } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -20,15 +29,17 @@ import sharp from 'sharp';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { routes } from '../app/src/app/routes';
 
-const repoRoot = resolve(import.meta.dirname, '..');
-const LINYI = { latitude: 35.104, longitude: 118.356 };
-const MEMBER = '13800000001';
-const USER = '13700000001';
-
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(name);
   return i > 0 ? process.argv[i + 1] : undefined;
 }
+
+const repoRoot = resolve(import.meta.dirname, '..');
+// --server: a checkout to run the server from, so the pictures of two app builds share one server
+const serverRoot = resolve(arg('--server') ?? repoRoot);
+const LINYI = { latitude: 35.104, longitude: 118.356 };
+const MEMBER = '13800000001';
+const USER = '13700000001';
 
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -125,7 +136,7 @@ async function startServer(
     process.execPath,
     [join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), 'server/src/server.ts'],
     {
-      cwd: repoRoot,
+      cwd: serverRoot,
       env: {
         ...process.env,
         APP_DIST: dist,
@@ -193,7 +204,13 @@ async function loginMember(page: Page, phone: string, password: string): Promise
   });
 }
 
-async function newPage(browser: Browser, url: string, time: number): Promise<Page> {
+/** A phone-sized page; `stored` seeds localStorage (a login kept from an earlier run). */
+async function newPage(
+  browser: Browser,
+  url: string,
+  time: number,
+  stored?: Record<string, string>,
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
@@ -204,9 +221,48 @@ async function newPage(browser: Browser, url: string, time: number): Promise<Pag
     geolocation: LINYI,
     permissions: ['geolocation'],
   });
+  if (stored) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (localStorage.getItem('token')) return;
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, stored);
+  }
   const page = await context.newPage();
   await page.clock.setFixedTime(time);
   await page.goto(url + '/');
+  return page;
+}
+
+/**
+ * The page of one login. Logins are kept in the data folder, so later runs on it skip the SMS
+ * codes (one a minute per phone) and see the same accounts.
+ */
+async function loggedIn(
+  browser: Browser,
+  server: { url: string; log: string },
+  dataDir: string,
+  time: number,
+  who: 'member' | 'user',
+): Promise<Page> {
+  const file = join(dataDir, `screens-${who}.json`);
+  if (existsSync(file)) {
+    return newPage(
+      browser,
+      server.url,
+      time,
+      JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>,
+    );
+  }
+  const page = await newPage(browser, server.url, time);
+  if (who === 'member') {
+    const m = new RegExp(`演示会员账号 ${MEMBER} 密码 (\\S+)`).exec(readFileSync(server.log, 'utf8'));
+    if (!m) throw new Error(`no demo password for ${MEMBER} in ${server.log}`);
+    await loginSms(page, server.log, '13799990001');
+    await loginMember(page, MEMBER, m[1]);
+  } else {
+    await loginSms(page, server.log, USER);
+  }
+  writeFileSync(file, JSON.stringify(await page.evaluate(() => ({ ...localStorage }))));
   return page;
 }
 
@@ -222,13 +278,8 @@ async function shoot(): Promise<void> {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   try {
-    const m = new RegExp(`演示会员账号 ${MEMBER} 密码 (\\S+)`).exec(readFileSync(server.log, 'utf8'));
-    if (!m) throw new Error(`no demo password for ${MEMBER} in ${server.log}`);
-    const member = await newPage(browser, server.url, time);
-    await loginSms(member, server.log, '13799990001');
-    await loginMember(member, MEMBER, m[1]);
-    const user = await newPage(browser, server.url, time);
-    await loginSms(user, server.log, USER);
+    const member = await loggedIn(browser, server, dataDir, time, 'member');
+    const user = await loggedIn(browser, server, dataDir, time, 'user');
     const ids = demoIds(dataDir);
     for (const v of visits(ids)) {
       const page = v.as === 'member' ? member : user;

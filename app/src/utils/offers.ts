@@ -41,8 +41,11 @@ export type ListedOffer = SpecialOffer & CountDownFields;
 export type ListedCargo = CargoSource & CountDownFields;
 
 /** The stored position as request fields; empty texts when none is stored. */
-export function storedPosition(): { lng: unknown; lat: unknown } {
-  return { lng: platform.storage.get('longitude') ?? '', lat: platform.storage.get('latitude') ?? '' };
+export function storedPosition(): { lng: string | number; lat: string | number } {
+  return {
+    lng: platform.storage.get<string | number>('longitude') ?? '',
+    lat: platform.storage.get<string | number>('latitude') ?? '',
+  };
 }
 
 /** A picture path from the backend under the base URL, with exactly one "/" between them. */

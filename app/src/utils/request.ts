@@ -23,12 +23,12 @@ export function makeSign(key: string, date?: Date): string {
  */
 export function fetchData<P extends EndpointPath>(
   path: P,
-  method = 'post',
-  data: RequestOf<P> | Record<string, unknown> = {},
+  method: 'post' | 'get' = 'post',
+  data: RequestOf<P> = {} as RequestOf<P>,
 ): Promise<ApiResponse<DataOf<P>>> {
   const token = platform.storage.get<string>('token');
   const headers: Record<string, string> = {
-    'content-type': method.toLowerCase() === 'get' ? 'application/json' : 'application/x-www-form-urlencoded',
+    'content-type': method === 'get' ? 'application/json' : 'application/x-www-form-urlencoded',
     Accept: 'application/json',
     sign: makeSign(config.signKey, new Date()),
     time: String(Date.now()),

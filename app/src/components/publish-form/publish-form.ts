@@ -20,6 +20,7 @@ import { smsCodeState, SmsCodeRequester, PHONE_PATTERN, type SmsCodeState } from
 import type { NavbarParameter } from '../navbar/navbar';
 import { storedPosition } from '../../utils/offers';
 import type { UserInfo } from '@protocol/endpoints/core';
+import type { RequestOf } from '@protocol/catalogue';
 
 /** One row of the screen's own part of the form. */
 export interface OwnRow {
@@ -183,7 +184,8 @@ export abstract class PublishFormScreen<S extends PublishFormState = PublishForm
     showLoading('提交中');
     let res;
     try {
-      res = await fetchData(this.kind.path, 'post', values);
+      // The form's named controls, whose names the kind's rows give: the server checks them.
+      res = await fetchData(this.kind.path, 'post', values as RequestOf<PublishKind['path']>);
     } catch {
       return;
     }

@@ -1,6 +1,7 @@
 // The three-level region picker (province, city, district), loaded one level at a time. It works
 // on the screen's own state fields, so each screen keeps its field names and operations.
 import type { AreaNode } from '@protocol/endpoints/core';
+import type { RequestOf } from '@protocol/catalogue';
 import { platform } from '../../platform';
 import { fetchData, hideLoading, showLoading } from '../../utils/request';
 
@@ -55,10 +56,10 @@ export class RegionPicker {
 
   /** The children of `pid`; fails unless the answer's code is 1. */
   async getAddressList(pid: number | string): Promise<AreaNode[]> {
-    const fields: Record<string, unknown> = { pid };
+    const fields: RequestOf<'/index/area'> = { pid };
     if (this.opts.sendPosition !== false) {
-      fields.lng = platform.storage.get('longitude') ?? '';
-      fields.lat = platform.storage.get('latitude') ?? '';
+      fields.lng = platform.storage.get<string | number>('longitude') ?? '';
+      fields.lat = platform.storage.get<string | number>('latitude') ?? '';
     }
     if (this.opts.indicator) showLoading('加载中');
     const res = await fetchData('/index/area', 'post', fields);
