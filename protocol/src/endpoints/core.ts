@@ -59,7 +59,8 @@ export const coreEndpoints = {
   }),
   '/account/info': endpoint<{ user_info: UserInfo }>()({
     summary: '当前账号',
-    fields: z.object({}),
+    // The publish screen sends its (always empty) messaging-account id along.
+    fields: z.object({ openid: z.string().optional() }),
   }),
   '/index/area': endpoint<{ area_list: AreaNode[] }>()({
     summary: '地区的下一级',

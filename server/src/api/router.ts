@@ -41,7 +41,6 @@ export interface RouteOptions<S extends z.ZodType> {
   fields?: S;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyHandler = (ctx: any) => Promise<Result<any>>;
 
 interface Entry {
