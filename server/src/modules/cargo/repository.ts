@@ -7,7 +7,7 @@ import { formatChinaTime } from '../../lib/time';
 import type { Insertable } from 'kysely';
 import { pageOf, pageWindow } from '../../lib/paging';
 import { placeNamer } from '../core/regions';
-import { nearOrder, todayWindowStart } from '../publish/rules';
+import { orderedToday, todayWindowStart } from '../publish/rules';
 import type { CargoSourcesTable } from './tables';
 
 type Pos = { lat: number; lng: number } | null;
@@ -31,7 +31,7 @@ async function cargoRows(
   db: Kysely<Database>,
   opts: { pos: Pos; now: number; route?: Route; offset: number; limit: number },
 ) {
-  let sel = baseQuery(db, opts.now, opts.route).select([
+  const sel = baseQuery(db, opts.now, opts.route).select([
     'r.id',
     'r.start_location_id',
     'r.target_location_id',
@@ -48,10 +48,7 @@ async function cargoRows(
     'u.avatar',
     'c.companylogo',
   ]);
-  for (const o of nearOrder('r', opts.pos, opts.now)) sel = sel.orderBy(o);
-  const rows = await sel
-    .orderBy('r.expiry_at')
-    .orderBy('r.id', 'desc')
+  const rows = await orderedToday(sel, 'r', opts.pos, opts.now)
     .offset(opts.offset)
     .limit(opts.limit)
     .execute();

@@ -1,6 +1,6 @@
 // Rules every publication (special offer, cargo source) follows: who may publish it, where it is
 // placed, and how today's lists of them are ordered.
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { SessionUser } from '../core/sessions';
 import { districtPosition, isDistrict } from '../core/regions';
@@ -59,7 +59,7 @@ export const todayWindowStart = (now: number) => chinaDayStart(now);
  * Ordering of "today near me": running before ended, then nearest first (unknown places
  * last), then soonest to end. The distance is the flat-earth square, good enough to sort by.
  */
-export function nearOrder(alias: string, pos: Pos | null, now: number) {
+function nearOrder(alias: string, pos: Pos | null, now: number) {
   const expiry = sql.ref(`${alias}.expiry_at`);
   const lat = sql.ref(`${alias}.lat`);
   const lng = sql.ref(`${alias}.lng`);
@@ -69,4 +69,15 @@ export function nearOrder(alias: string, pos: Pos | null, now: number) {
   const unknown = sql<number>`case when ${lat} is null or ${lng} is null then 1 else 0 end`;
   const dist = sql<number>`((${lat} - ${pos.lat}) * (${lat} - ${pos.lat}) + (${lng} - ${pos.lng}) * (${lng} - ${pos.lng}) * ${k * k})`;
   return [ended, unknown, dist];
+}
+
+/** Orders a today's list near `pos` (see nearOrder), then by end time, the newest first among equals. */
+export function orderedToday<DB, TB extends keyof DB, O>(
+  q: SelectQueryBuilder<DB, TB, O>,
+  alias: string,
+  pos: Pos | null,
+  now: number,
+): SelectQueryBuilder<DB, TB, O> {
+  for (const o of nearOrder(alias, pos, now)) q = q.orderBy(o);
+  return q.orderBy(sql.ref(`${alias}.expiry_at`)).orderBy(sql.ref(`${alias}.id`), 'desc');
 }

@@ -1,11 +1,11 @@
-import type { Insertable, Kysely } from 'kysely';
+import type { InferResult, Insertable, Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { Page } from '@protocol/catalogue';
 import type { SpecialOffer, Subscription } from '@protocol/endpoints/specials';
 import { formatChinaTime } from '../../lib/time';
 import { pageOf, pageWindow } from '../../lib/paging';
 import { placeNamer } from '../core/regions';
-import { nearOrder, todayWindowStart } from '../publish/rules';
+import { orderedToday, todayWindowStart } from '../publish/rules';
 import type { SpecialsTable } from './tables';
 import { announceOffer } from '../inbox/repository';
 
@@ -13,42 +13,38 @@ type Pos = { lat: number; lng: number } | null;
 type Route = { start: number; target: number };
 
 function baseQuery(db: Kysely<Database>, now: number, route?: Route) {
-  let q = db
-    .selectFrom('specials as s')
-    .innerJoin('companies as c', 'c.id', 's.company_id')
-    .where('s.expiry_at', '>=', todayWindowStart(now));
+  let q = offersWithCompanies(db).where('s.expiry_at', '>=', todayWindowStart(now));
   if (route)
     q = q.where('s.start_location_id', '=', route.start).where('s.target_location_id', '=', route.target);
   return q;
 }
 
-async function offers(
-  db: Kysely<Database>,
-  opts: { pos: Pos; now: number; route?: Route; offset: number; limit: number },
-): Promise<SpecialOffer[]> {
-  let sel = baseQuery(db, opts.now, opts.route).select([
-    's.id',
-    's.company_id',
-    's.start_location_id',
-    's.target_location_id',
-    's.expiry_at',
-    's.type',
-    's.capacity',
-    's.original_price',
-    's.offer_price',
-    's.description',
-    's.contact_name',
-    's.contact_phone',
-    'c.companyname',
-    'c.companylogo',
-  ]);
-  for (const o of nearOrder('s', opts.pos, opts.now)) sel = sel.orderBy(o);
-  const rows = await sel
-    .orderBy('s.expiry_at')
-    .orderBy('s.id', 'desc')
-    .offset(opts.offset)
-    .limit(opts.limit)
-    .execute();
+const OFFER_COLUMNS = [
+  's.id',
+  's.company_id',
+  's.start_location_id',
+  's.target_location_id',
+  's.expiry_at',
+  's.type',
+  's.capacity',
+  's.original_price',
+  's.offer_price',
+  's.description',
+  's.contact_name',
+  's.contact_phone',
+  'c.companyname',
+  'c.companylogo',
+] as const;
+
+/** Offers with their companies; a deleted company takes its offers out of every list. */
+const offersWithCompanies = (db: Kysely<Database>) =>
+  db.selectFrom('specials as s').innerJoin('companies as c', 'c.id', 's.company_id');
+
+const withOfferColumns = (q: ReturnType<typeof offersWithCompanies>) => q.select(OFFER_COLUMNS);
+type OfferRow = InferResult<ReturnType<typeof withOfferColumns>>[number];
+
+/** Offers as the lists show them, their places named. */
+function asOffers(db: Kysely<Database>, rows: OfferRow[]): Promise<SpecialOffer[]> {
   const place = placeNamer(db);
   return Promise.all(
     rows.map(async (r) => ({
@@ -70,6 +66,25 @@ async function offers(
       companylogo: r.companylogo,
     })),
   );
+}
+
+async function offers(
+  db: Kysely<Database>,
+  opts: { pos: Pos; now: number; route?: Route; offset: number; limit: number },
+): Promise<SpecialOffer[]> {
+  const sel = withOfferColumns(baseQuery(db, opts.now, opts.route));
+  const rows = await orderedToday(sel, 's', opts.pos, opts.now)
+    .offset(opts.offset)
+    .limit(opts.limit)
+    .execute();
+  return asOffers(db, rows);
+}
+
+/** The offers of these ids, as the lists show them, ended ones too; a deleted one is absent. */
+export async function offersByIds(db: Kysely<Database>, ids: number[]): Promise<Map<number, SpecialOffer>> {
+  if (ids.length === 0) return new Map();
+  const rows = await withOfferColumns(offersWithCompanies(db).where('s.id', 'in', ids)).execute();
+  return new Map((await asOffers(db, rows)).map((o) => [o.id, o]));
 }
 
 /** One page of today's offers, optionally of one route. */
