@@ -1,3 +1,4 @@
+import type { SelectQueryBuilder } from 'kysely';
 import type { Page } from '@protocol/catalogue';
 
 /** Rows per page of every paged list. */
@@ -16,4 +17,14 @@ export function lastPage(total: number, size = PAGE_SIZE): number {
 /** The answer of one page of a list. */
 export function pageOf<T>(data: T[], total: number, page: number, size = PAGE_SIZE): Page<T> {
   return { data, last_page: lastPage(total, size), current_page: page, total };
+}
+
+/** The number of rows of a list's query, before any columns are chosen. */
+export async function countRows<DB, TB extends keyof DB>(
+  q: SelectQueryBuilder<DB, TB, object>,
+): Promise<number> {
+  // the builder's generic row type cannot follow the added column; it is { n } all the same
+  const row = (await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst()) as
+    { n: number | string } | undefined;
+  return Number(row?.n ?? 0);
 }

@@ -5,7 +5,7 @@ import type { CargoSource } from '@protocol/endpoints/cargo';
 import { distanceKm, roundKm } from '../../lib/geo';
 import { formatChinaTime } from '../../lib/time';
 import type { Insertable } from 'kysely';
-import { pageOf, pageWindow } from '../../lib/paging';
+import { countRows, pageOf, pageWindow } from '../../lib/paging';
 import { placeNamer } from '../core/regions';
 import { orderedToday, todayWindowStart } from '../publish/rules';
 import type { CargoSourcesTable } from './tables';
@@ -83,13 +83,7 @@ export async function cargoPage(
   opts: { pos: Pos; page: number; route?: Route; now?: number },
 ): Promise<Page<CargoSource>> {
   const now = opts.now ?? Date.now();
-  const total = Number(
-    (
-      await baseQuery(db, now, opts.route)
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
+  const total = await countRows(baseQuery(db, now, opts.route));
   const data = await cargoRows(db, { ...opts, now, ...pageWindow(opts.page) });
   if (data.length > 0) {
     const ids = data.map((d) => d.id);

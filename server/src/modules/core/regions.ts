@@ -1,17 +1,11 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
+import type { RegionsTable } from './tables';
 import type { Database } from '../../db/schema';
 
 export const REGION_ROOT = 3737;
 
-export interface Region {
-  id: number;
-  pid: number;
-  name: string;
-  /** 1 province, 2 city, 3 district. */
-  level: number;
-  lat: number | null;
-  lng: number | null;
-}
+/** A province, city or district of the region tree. */
+export type Region = Selectable<RegionsTable>;
 
 export async function getRegion(db: Kysely<Database>, id: number): Promise<Region | undefined> {
   if (!Number.isSafeInteger(id)) return undefined;

@@ -3,7 +3,7 @@ import type { Database } from '../../db/schema';
 import type { Page } from '@protocol/catalogue';
 import type { SpecialOffer, Subscription } from '@protocol/endpoints/specials';
 import { formatChinaTime } from '../../lib/time';
-import { pageOf, pageWindow } from '../../lib/paging';
+import { countRows, pageOf, pageWindow } from '../../lib/paging';
 import { placeNamer } from '../core/regions';
 import { orderedToday, todayWindowStart } from '../publish/rules';
 import type { SpecialsTable } from './tables';
@@ -93,11 +93,9 @@ export async function specialsPage(
   opts: { pos: Pos; page: number; route?: Route; now?: number },
 ): Promise<Page<SpecialOffer>> {
   const now = opts.now ?? Date.now();
-  const count = await baseQuery(db, now, opts.route)
-    .select((eb) => eb.fn.countAll().as('n'))
-    .executeTakeFirstOrThrow();
+  const total = await countRows(baseQuery(db, now, opts.route));
   const data = await offers(db, { ...opts, now, ...pageWindow(opts.page) });
-  return pageOf(data, Number(count.n), opts.page);
+  return pageOf(data, total, opts.page);
 }
 
 /** Today's offers near a position (null: no position), for the home screen's carousel. */

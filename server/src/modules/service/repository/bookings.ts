@@ -4,7 +4,7 @@ import type { Database } from '../../../db/schema';
 import type { Page } from '@protocol/catalogue';
 import type { BookingOrder } from '@protocol/endpoints/service';
 import { formatChinaTime } from '../../../lib/time';
-import { pageOf, pageWindow } from '../../../lib/paging';
+import { countRows, pageOf, pageWindow } from '../../../lib/paging';
 import { regionNamer } from '../../core/regions';
 import type { BookingsTable } from '../tables';
 
@@ -67,7 +67,7 @@ export async function bookingsPage(
       '=',
       'companyId' in of ? of.companyId : of.userId,
     );
-  const count = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
+  const total = await countRows(base);
   const { limit, offset } = pageWindow(page);
   const rows = await base
     .select([
@@ -110,5 +110,5 @@ export async function bookingsPage(
       servicephone: r.servicephone,
     });
   }
-  return pageOf(data, Number(count?.n ?? 0), page);
+  return pageOf(data, total, page);
 }

@@ -3,7 +3,7 @@ import type { Database } from '../../../db/schema';
 import type { Page } from '@protocol/catalogue';
 import type { FavouriteEntry } from '@protocol/endpoints/service';
 import { distanceKm, roundKm } from '../../../lib/geo';
-import { pageOf, pageWindow } from '../../../lib/paging';
+import { countRows, pageOf, pageWindow } from '../../../lib/paging';
 import { companiesWithOpenPackets } from '../../redpackets/queries';
 
 /** The caller's favourite companies, newest first, with their distance from `pos`. */
@@ -18,8 +18,7 @@ export async function favouritesPage(
     .innerJoin('companies', 'companies.id', 'favorites.company_id')
     .leftJoin('gardens', 'gardens.id', 'companies.garden_id')
     .where('favorites.user_id', '=', userId);
-  const count = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
-  const total = Number(count?.n ?? 0);
+  const total = await countRows(base);
   const { limit, offset } = pageWindow(pageNo);
   const rows = await base
     .select([
