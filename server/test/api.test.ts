@@ -71,9 +71,35 @@ describeEachDb('signed API envelope', (_name, url) => {
     },
   );
 
-  it('answers 接口不存在 for an unknown path', async () => {
-    const res = await t.post('/nothing/here' as never, {}, token);
-    expect(res).toMatchObject({ code: 0, msg: '接口不存在' });
+  it.each([
+    ['an unknown path', 'POST', '/api/nothing/here', {}, '接口不存在'],
+    ['an unknown path, unsigned', 'POST', '/api/nothing/here', { sign: '' }, '非法请求：签名错误'],
+    [
+      'an unknown path, from another client',
+      'POST',
+      '/api/nothing/here',
+      { platform: 'web' },
+      '非法请求：客户端类型错误',
+    ],
+    ['an endpoint asked by GET', 'GET', '/api/account/info', {}, '接口不存在'],
+    ['an endpoint with a slash after it', 'POST', '/api/account/info/', {}, '接口不存在'],
+    ['an endpoint with a query', 'POST', '/api/account/info?x=1', {}, '成功'],
+  ] as const)('answers %s: %s %s', async (_n, method, url, headers, msg) => {
+    const n = Date.now();
+    const res = await t.app.inject({
+      method,
+      url,
+      headers: { sign: signAt(TEST_SIGN_KEY, n), time: String(n), token, platform: 'app', ...headers },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().msg).toBe(msg);
+  });
+
+  it('checks the session before the fields, and the fields before the handler', async () => {
+    const refused = await t.post('/sign/appIn', { phone: 'x' }, '');
+    expect(refused).toMatchObject({ code: 0, msg: '手机号格式错误' });
+    const noSession = await t.post('/collect/add', { id: 'x' }, 'f'.repeat(64));
+    expect(noSession.code).toBe(-1);
   });
 
   it('answers a body it cannot read with an envelope, not an error page', async () => {
@@ -129,6 +155,54 @@ describeEachDb('signed API envelope', (_name, url) => {
         'servicephone',
       ]),
     );
+  });
+});
+
+describe('API documentation', () => {
+  it('describes each endpoint from its schema: form fields, signed headers, the envelope', async () => {
+    const t = await buildTestApp();
+    try {
+      expect((await t.app.inject({ method: 'GET', url: '/docs' })).statusCode).toBeLessThan(400);
+      const doc = (await t.app.inject({ method: 'GET', url: '/docs/json' })).json();
+      const login = doc.paths['/api/sign/appIn'].post;
+      expect(login.summary).toBe('验证码登录');
+      const body = login.requestBody.content['application/x-www-form-urlencoded'].schema;
+      expect(body.required).toEqual(['phone', 'code']);
+      expect(Object.keys(body.properties)).toEqual(['phone', 'code']);
+      const headers = login.parameters.filter((p: { in: string }) => p.in === 'header');
+      expect(headers.map((p: { name: string }) => p.name).sort()).toEqual([
+        'platform',
+        'sign',
+        'time',
+        'token',
+      ]);
+      expect(Object.keys(login.responses['200'].content['application/json'].schema.properties)).toEqual([
+        'code',
+        'msg',
+        'data',
+      ]);
+      // Every registered endpoint is documented, and nothing outside the API.
+      expect(Object.keys(doc.paths).every((p) => p.startsWith('/api/'))).toBe(true);
+      expect(Object.keys(doc.paths)).toContain('/api/search/line');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    [{ production: true }, 404],
+    [{ production: true, apiDocs: true }, 200],
+  ])('with %o answers %i', async (settings, status) => {
+    const t = await buildTestApp('', {
+      ...settings,
+      smsProvider: 'webhook',
+      smsWebhookUrl: 'http://127.0.0.1:9/',
+    });
+    try {
+      expect((await t.app.inject({ method: 'GET', url: '/docs/json' })).statusCode).toBe(status);
+    } finally {
+      await t.close();
+    }
   });
 });
 
