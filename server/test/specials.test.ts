@@ -285,6 +285,17 @@ describeEachDb('special offer lists', (_name, url) => {
     });
   });
 
+  it.each([
+    ['/search/special', { start_id: '2147483648', target_id: PUDONG }, '请选择发货地'],
+    ['/search/special', { start_id: LANSHAN, target_id: '-1' }, '请选择收货地'],
+    ['/search/special', { start_id: '3.5e5', target_id: PUDONG }, '请选择发货地'],
+    ['/subscribe/add', { start_id: LANSHAN, target_id: '99999999999' }, '请选择目的地'],
+    ['/subscribe/del', { id: '2147483648' }, '订阅不存在'],
+    ['/subscribe/del', {}, '订阅不存在'],
+  ] as const)('%s refuses the id in %o as no place or record', async (path, fields, msg) => {
+    expect(await t.post(path, fields, token)).toMatchObject({ code: 0, msg });
+  });
+
   it("today's list and the home carousel hold every route", async () => {
     const today = await t.post('/index/special', { page: 1 }, token);
     expect(today.data.special_list.total).toBe(13);
