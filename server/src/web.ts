@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { repoRoot } from './settings';
+import { baseUrlOf } from './lib/urls';
 
 export const imagesDir = join(repoRoot, 'server', 'assets', 'images');
 export const pagesDir = join(repoRoot, 'server', 'assets', 'pages');
@@ -65,9 +66,7 @@ async function sendFile(reply: FastifyReply, file: string, cache: string) {
 export async function registerWeb(app: FastifyInstance): Promise<void> {
   const s = app.settings;
   app.get('/app-config.json', async (request, reply) => {
-    const host = request.headers['x-forwarded-host'] ?? request.headers.host ?? `localhost:${s.port}`;
-    const proto = (request.headers['x-forwarded-proto'] as string | undefined) ?? request.protocol;
-    const baseUrl = `${proto}://${host}`;
+    const baseUrl = baseUrlOf(request);
     reply.header('cache-control', NO_CACHE);
     return {
       baseUrl,

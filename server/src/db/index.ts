@@ -13,14 +13,41 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import type { Database } from './schema';
-import { runMigrations } from './migrate';
+import { pendingMigrations, runMigrations } from './migrate';
 
 export type DialectName = 'sqlite' | 'postgres';
+
+export interface PoolStats {
+  max: number;
+  total: number;
+  idle: number;
+  waiting: number;
+}
 
 export interface Db {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** Which engine: a SQLite file, a PostgreSQL server, or in-process PostgreSQL (tests). */
+  kind: 'sqlite' | 'postgres' | 'pglite';
+  /** The connection string of a PostgreSQL server (for the change listener); empty otherwise. */
+  url: string;
+  /** Connections of the PostgreSQL pool; null where there is no pool. */
+  poolStats(): PoolStats | null;
   close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  databaseUrl: string;
+  dataDir: string;
+  pgPoolMax?: number;
+  pgStatementTimeoutMs?: number;
+  /** Bring the schema up to date (default), or refuse a database that is behind. */
+  migrateOnStart?: boolean;
+}
+
+/** A database whose schema is behind this server's: start refused until `npm run migrate`. */
+export class UnmigratedError extends Error {
+  override name = 'UnmigratedError';
 }
 
 /** A SQLite driver whose transactions take the write lock at their start. */
@@ -85,17 +112,31 @@ async function openSqlite(file: string): Promise<Db> {
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }),
   });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', kind: 'sqlite', url: '', poolStats: () => null, close: () => db.destroy() };
 }
 
-async function openPostgres(url: string): Promise<Db> {
+async function openPostgres(url: string, opts: OpenOptions): Promise<Db> {
   const pg = await import('pg');
   // bigint columns hold Unix milliseconds and counts; they fit in a JS number.
   pg.default.types.setTypeParser(20, (v: string) => Number(v));
   pg.default.types.setTypeParser(1700, (v: string) => Number(v));
-  const pool = new pg.default.Pool({ connectionString: url, max: 10 });
+  const max = opts.pgPoolMax ?? 10;
+  const pool = new pg.default.Pool({
+    connectionString: url,
+    max,
+    ...(opts.pgStatementTimeoutMs ? { statement_timeout: opts.pgStatementTimeoutMs } : {}),
+  });
+  // A connection that breaks while idle must not take the process down.
+  pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    kind: 'postgres',
+    url,
+    poolStats: () => ({ max, total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    close: () => db.destroy(),
+  };
 }
 
 // Starting PGlite takes seconds; a data folder migrated once per process starts in a fraction.
@@ -130,6 +171,9 @@ async function openPglite(): Promise<Db> {
   return {
     db,
     dialect: 'postgres',
+    kind: 'pglite',
+    url: '',
+    poolStats: () => null,
     close: async () => {
       await db.destroy();
       if (!client.closed) await client.close();
@@ -137,16 +181,37 @@ async function openPglite(): Promise<Db> {
   };
 }
 
-/** Opens the database named by the settings and brings its schema up to date. */
-export async function openDatabase(opts: { databaseUrl: string; dataDir: string }): Promise<Db> {
+/**
+ * Opens the database named by the settings and brings its schema up to date under the migration
+ * lock, or, with `migrateOnStart: false`, refuses one that is behind.
+ */
+export async function openDatabase(opts: OpenOptions): Promise<Db> {
+  const handle = await openUnmigrated(opts);
+  try {
+    if (opts.migrateOnStart === false) {
+      const pending = await pendingMigrations(handle.db);
+      if (pending.length)
+        throw new UnmigratedError(
+          `the database lacks ${pending.length} migration(s) (first: ${pending[0]}); run npm run migrate, or start with MIGRATE_ON_START=1`,
+        );
+    } else await runMigrations(handle.db, handle.dialect);
+  } catch (err) {
+    await handle.close().catch(() => {});
+    throw err;
+  }
+  return handle;
+}
+
+/** Opens the database without looking at its schema (the migrate command). */
+export async function openUnmigrated(opts: OpenOptions): Promise<Db> {
   const url = opts.databaseUrl;
   let handle: Db;
-  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) handle = await openPostgres(url);
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://'))
+    handle = await openPostgres(url, opts);
   else if (url.startsWith('pglite:')) handle = await openPglite();
   else if (url === '' || url.startsWith('sqlite:')) {
     const file = url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : join(opts.dataDir, 'velomar.db');
     handle = await openSqlite(file || join(opts.dataDir, 'velomar.db'));
   } else throw new Error(`DATABASE_URL not understood: ${url.replace(/\/\/[^@]*@/, '//***@')}`);
-  await runMigrations(handle.db, handle.dialect);
   return handle;
 }

@@ -6,6 +6,7 @@ import { specialsMigrations } from '../modules/specials/migration';
 import { cargoMigrations } from '../modules/cargo/migration';
 import { redpacketsMigrations } from '../modules/redpackets/migration';
 import { serviceMigrations } from '../modules/service/migration';
+import { systemMigrations } from './system';
 import { inboxMigrations } from '../modules/inbox/migration';
 
 // Domain order matters: later domains refer to the tables of earlier ones.
@@ -17,5 +18,6 @@ export const migrations: Migration[] = [
   ...cargoMigrations,
   ...redpacketsMigrations,
   ...serviceMigrations,
+  ...systemMigrations,
   ...inboxMigrations,
 ];

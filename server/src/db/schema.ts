@@ -6,6 +6,7 @@ import type { CargoTables } from '../modules/cargo/tables';
 import type { RedpacketsTables } from '../modules/redpackets/tables';
 import type { ServiceTables } from '../modules/service/tables';
 import type { InboxTables } from '../modules/inbox/tables';
+import type { SystemTables } from './system';
 
 export interface Database
   extends
@@ -16,6 +17,7 @@ export interface Database
     CargoTables,
     RedpacketsTables,
     ServiceTables,
+    SystemTables,
     InboxTables {
   schema_migrations: { name: string; applied_at: number };
 }

@@ -1,7 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { readFile, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Kysely } from 'kysely';
@@ -52,8 +49,6 @@ const answer = (code: number, msg: string, data: object = {}) => ({ code, msg, d
 
 /** POST /common/upload/upload (one picture in the part "file") and GET /uploads/<name>. */
 export async function registerUploads(app: FastifyInstance): Promise<void> {
-  const dir = join(app.settings.dataDir, 'uploads');
-  mkdirSync(dir, { recursive: true });
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
@@ -87,7 +82,8 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
 
       const name = `${randomBytes(16).toString('hex')}.${ext}`;
       const path = `/uploads/${name}`;
-      await writeFile(join(dir, name), bytes, { flag: 'wx' });
+      // The picture store (data folder or object storage) is shared by every instance.
+      await app.storage.put(`uploads/${name}`, bytes, UPLOAD_TYPES[ext]);
       try {
         await app.db.db
           .insertInto('uploads')
@@ -100,7 +96,7 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
           })
           .execute();
       } catch (err) {
-        await unlink(join(dir, name)).catch(() => {});
+        await app.storage.delete(`uploads/${name}`).catch(() => {});
         throw err;
       }
       return answer(1, '上传成功', { imagePath: path });
@@ -111,16 +107,16 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
     const { name } = request.params as { name: string };
     const m = NAME_PATTERN.exec(name);
     if (!m) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    let body: Buffer;
-    try {
-      body = await readFile(join(dir, name));
-    } catch {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    }
+    // A public bucket serves the picture itself; otherwise it streams through here.
+    const direct = app.storage.publicUrl(`uploads/${name}`);
+    if (direct) return reply.header('cache-control', 'public, max-age=86400').redirect(direct, 302);
+    const pic = await app.storage.get(`uploads/${name}`);
+    if (!pic) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    if (pic.size !== undefined) reply.header('content-length', pic.size);
     return reply
       .type(UPLOAD_TYPES[m[1] as Ext])
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
-      .send(body);
+      .send(pic.body);
   });
 }

@@ -4,6 +4,7 @@ import type { CompanyListItem, GardenCount, LocationCandidate } from '@protocol/
 import type { JsonText } from '../../api/result';
 import { distanceKm, roundKm } from '../../lib/geo';
 import { openPacketMarks } from '../redpackets/queries';
+import { bus } from '../../lib/bus';
 import { NearIndex } from './near-index';
 import type { RegionIndex, RegionRow } from './regions';
 
@@ -210,7 +211,8 @@ interface MatchEntry {
 
 // The companies serving a destination, with what orders and counts them, kept for a short while:
 // popular destinations are asked for over and over. Saving a company's lines here drops them at
-// once; other server processes see changes (and new view counts in the order) within the TTL.
+// once, in every server process (through the change announcements); new view counts in the order
+// show within the TTL.
 const MATCH_TTL_MS = 30_000;
 const MATCH_MAX = 1000;
 const caches = new WeakMap<object, Map<string, MatchEntry>>();
@@ -219,6 +221,9 @@ let linesVersion = 0;
 export function forgetMatches(): void {
   linesVersion++;
 }
+bus.on('lines', forgetMatches);
+let latestMatches: Map<string, MatchEntry> | undefined;
+bus.sized('line_matches', () => latestMatches?.size ?? 0);
 
 async function matchedCompanies(
   db: Kysely<Database>,
@@ -230,6 +235,7 @@ async function matchedCompanies(
   const now = Date.now();
   let matchCache = caches.get(db);
   if (!matchCache) caches.set(db, (matchCache = new Map()));
+  latestMatches = matchCache;
   const hit = matchCache.get(key);
   if (hit && hit.version === linesVersion && now - hit.at < MATCH_TTL_MS) return hit;
   const version = linesVersion;

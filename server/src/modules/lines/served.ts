@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema';
 import { regionIndex, type RegionIndex, type RegionRow } from './regions';
 import { forgetMatches } from './search';
+import { bus } from '../../lib/bus';
 
 export interface CityGroup {
   provinceName: string;
@@ -97,4 +98,6 @@ export async function saveCompanyLines(
   if (db.isTransaction) await write(db as Transaction<Database>);
   else await db.transaction().execute(write);
   forgetMatches();
+  // Inside the caller's transaction the announcement goes out with its commit.
+  await bus.publish(db, 'lines');
 }

@@ -4,17 +4,31 @@ import { findPlace } from './geocode';
 
 /** Non-/api routes of the lines domain: the geocoding stand-in and the demo world's pictures. */
 export async function linesWeb(app: FastifyInstance): Promise<void> {
-  const drawn = new Map<string, Buffer>();
+  // Drawn once into the picture store, then read from there like any picture.
+  const stored = new Set<string>();
   app.get<{ Params: { name: string } }>('/lines-demo/:name', async (request, reply) => {
     const name = request.params.name.replace(/\.png$/, '');
-    let body = drawn.get(name);
-    if (!body) {
-      const made = demoPng(name);
-      if (!made) return reply.status(404).send({ code: 0, msg: '图片不存在', data: {} });
-      body = made;
-      drawn.set(name, body);
+    if (!/^[a-z-]+-\d{1,2}$/.test(name))
+      return reply.status(404).send({ code: 0, msg: '图片不存在', data: {} });
+    const key = `lines-demo/${name}.png`;
+    reply.header('cache-control', 'public, max-age=86400');
+    const direct = app.storage.publicUrl(key);
+    if (!direct || !stored.has(key)) {
+      const pic = await app.storage.get(key);
+      if (pic && !direct) {
+        if (pic.size !== undefined) reply.header('content-length', pic.size);
+        return reply.type('image/png').send(pic.body);
+      }
+      pic?.body.destroy();
+      if (!pic) {
+        const made = demoPng(name);
+        if (!made) return reply.status(404).send({ code: 0, msg: '图片不存在', data: {} });
+        await app.storage.put(key, made, 'image/png');
+        if (!direct) return reply.type('image/png').send(made);
+      }
+      stored.add(key);
     }
-    return reply.header('cache-control', 'public, max-age=86400').type('image/png').send(body);
+    return reply.redirect(direct!, 302);
   });
 
   // Answers in the form of the outside geocoding service, for the places this server knows.

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
+import { bus } from '../../lib/bus';
 
 /** The companies among `companyIds` that have a red packet open to claim now. */
 export async function companiesWithOpenPackets(
@@ -21,9 +22,15 @@ export async function companiesWithOpenPackets(
 
 // Every card of a line search shows whether its company has a packet open, so the open packets are
 // read once for all companies and kept for a few seconds. Publishing or claiming here drops them
-// at once; other server processes see the change within the TTL.
+// at once; other server processes drop theirs when the change is announced to them.
 const MARKS_TTL_MS = 5_000;
-const marks = new WeakMap<Kysely<Database>, { at: number; until: Map<number, number> }>();
+let marks = new WeakMap<Kysely<Database>, { at: number; until: Map<number, number> }>();
+let latest: Map<number, number> | undefined;
+bus.on('redpackets', () => {
+  marks = new WeakMap();
+  latest = undefined;
+});
+bus.sized('open_packet_marks', () => latest?.size ?? 0);
 
 /** Whether a company has a red packet open to claim, from packets read at most a few seconds ago. */
 export async function openPacketMarks(
@@ -41,12 +48,14 @@ export async function openPacketMarks(
       .execute();
     kept = { at: now, until: new Map(rows.map((r) => [Number(r.company_id), Number(r.until)])) };
     marks.set(db, kept);
+    latest = kept.until;
   }
   const until = kept.until;
   return (companyId) => (until.get(companyId) ?? 0) > now;
 }
 
-/** Drops the kept marks after a packet was published or claimed. */
-export function forgetOpenPackets(db: Kysely<Database>): void {
+/** Drops the kept marks after a packet was published, claimed or ended, in every server process. */
+export async function forgetOpenPackets(db: Kysely<Database>): Promise<void> {
   marks.delete(db);
+  await bus.publish(db, 'redpackets');
 }

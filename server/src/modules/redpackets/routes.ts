@@ -1,5 +1,4 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 import type { OwnRedPacketClaim, RedPacket, RedPacketClaim } from '@protocol/endpoints/redpackets';
 import type { ApiRouter } from '../../api/router';
@@ -10,6 +9,7 @@ import { fenToText, textToFen } from '../../lib/money';
 import { formatChinaTime, parseChinaTime } from '../../lib/time';
 import type { SessionUser } from '../core/sessions';
 import { forgetOpenPackets } from './queries';
+import { baseUrlOf } from '../../lib/urls';
 import type { DiscountsTable } from './tables';
 
 const PAGE_SIZE = 10;
@@ -44,13 +44,6 @@ export function maskPhone(p: string): string {
   if (p.length >= 11) return `${p.slice(0, 3)}****${p.slice(-4)}`;
   if (p.length <= 2) return '*'.repeat(p.length);
   return `${p[0]}${'*'.repeat(p.length - 2)}${p[p.length - 1]}`;
-}
-
-/** Scheme and host the caller reached us on, for full picture addresses. */
-function baseUrlOf(request: FastifyRequest): string {
-  const host = request.headers['x-forwarded-host'] ?? request.headers.host ?? 'localhost';
-  const proto = (request.headers['x-forwarded-proto'] as string | undefined) ?? request.protocol;
-  return `${proto}://${host}`;
 }
 
 function avatarUrl(base: string, avatar: string): string {
@@ -187,7 +180,7 @@ export function redpacketsRoutes(api: ApiRouter): void {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      forgetOpenPackets(db);
+      await forgetOpenPackets(db);
       return ok({ id: row.id }, '发布成功');
     },
   );
@@ -259,7 +252,7 @@ export function redpacketsRoutes(api: ApiRouter): void {
     async ({ fields, user, db, dialect }) => {
       try {
         const amount = await claim(db, dialect, fields.id, user.id, Date.now());
-        forgetOpenPackets(db);
+        await forgetOpenPackets(db);
         return ok({ amount: fenToText(amount) }, '领取成功');
       } catch (err) {
         // Two claims of one user at once: the unique (packet, user) pair lets only one through.
