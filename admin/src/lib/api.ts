@@ -2,6 +2,7 @@
 // every change, Chinese messages for every failure, and a gone session sent to the login page.
 import { ElMessage } from 'element-plus';
 import 'element-plus/es/components/message/style/css';
+import type { AdminDataOf, AdminRequestOf, AdminRoute } from '@protocol/admin/index';
 
 export const API_BASE = '/admin/api';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -118,6 +119,16 @@ export function toast(message: string, type: 'success' | 'warning' | 'info' | 'e
 export async function uploadPicture(file: File): Promise<string> {
   const fd = new FormData();
   fd.append('file', file);
-  const a = await call<{ path?: string; url?: string }>('/upload', fd);
-  return a.path ?? a.url ?? '';
+  const a = await call<AdminDataOf<'POST /upload'>>('/upload', fd);
+  return a.path;
+}
+
+/** One console endpoint, typed from its entry in the shared protocol: `api('GET /companies', {…})`. */
+export function api<R extends AdminRoute>(
+  route: R,
+  data: AdminRequestOf<R>,
+  opts: Omit<CallOptions, 'method'> = {},
+): Promise<AdminDataOf<R>> {
+  const [method, path] = route.split(' ') as ['GET' | 'POST', string];
+  return call<AdminDataOf<R>>(path, data as Record<string, unknown>, { ...opts, method });
 }

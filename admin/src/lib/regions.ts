@@ -1,16 +1,13 @@
 // The region tree (provinces, their cities, their districts), read once and kept for the visit.
-import { call } from './api';
+import type { RegionNode } from '@protocol/admin/index';
+import { api } from './api';
 
-export interface RegionNode {
-  id: number;
-  name: string;
-  children?: RegionNode[];
-}
+export type { RegionNode };
 
 let tree: Promise<RegionNode[]> | undefined;
 
 export function regionTree(): Promise<RegionNode[]> {
-  tree ??= call<{ regions: RegionNode[] }>('/regions', {}, { method: 'GET' })
+  tree ??= api('GET /regions', {})
     .then((a) => a.regions)
     .catch((e) => {
       tree = undefined;

@@ -50,6 +50,14 @@ export const sections: Section[] = [
     component: () => import('../pages/companies/edit.vue'),
   },
   {
+    path: '/shuttles',
+    title: '乡镇班车',
+    roles: EDIT,
+    menu: true,
+    icon: 'Van',
+    component: () => import('../pages/shuttles.vue'),
+  },
+  {
     path: '/import',
     title: '批量导入',
     roles: EDIT,
@@ -112,6 +120,13 @@ export const sections: Section[] = [
     menu: true,
     icon: 'Avatar',
     component: () => import('../pages/operators.vue'),
+  },
+  {
+    path: '/account',
+    title: '我的账号',
+    roles: ALL,
+    menu: false,
+    component: () => import('../pages/account.vue'),
   },
   {
     path: '/settings',

@@ -1,26 +1,15 @@
 // Who is logged in: read once at start from the server, set by the login, cleared by the logout or
 // an expired session.
 import { reactive } from 'vue';
-import { call, setCsrfToken } from './api';
-import type { Role } from './sections';
+import { api, setCsrfToken } from './api';
+import type { OperatorInfo, SessionAnswer } from '@protocol/admin/index';
 
-export interface Operator {
-  id: number;
-  name: string;
-  phone: string;
-  role: Role;
-  totp_enabled?: boolean;
-}
+export type Operator = OperatorInfo;
 
 export const session = reactive<{ operator: Operator | null; checked: boolean }>({
   operator: null,
   checked: false,
 });
-
-interface SessionAnswer {
-  operator: Operator;
-  csrf_token: string;
-}
 
 export function adopt(a: SessionAnswer): void {
   session.operator = a.operator;
@@ -35,7 +24,7 @@ export function forget(): void {
 /** The session the cookie holds, if any. */
 export async function restore(): Promise<void> {
   try {
-    adopt(await call<SessionAnswer>('/session', {}, { method: 'GET', quiet: true, noRedirect: true }));
+    adopt(await api('GET /session', {}, { quiet: true, noRedirect: true }));
   } catch {
     forget();
   }
@@ -44,7 +33,7 @@ export async function restore(): Promise<void> {
 
 export async function logout(): Promise<void> {
   try {
-    await call('/logout', {}, { quiet: true, noRedirect: true });
+    await api('POST /logout', {}, { quiet: true, noRedirect: true });
   } finally {
     forget();
   }
