@@ -4,7 +4,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { repoRoot } from '../settings';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,8 +32,7 @@ async function fileBody(file: string): Promise<Buffer | null> {
 }
 
 export async function registerAdminStatic(app: FastifyInstance): Promise<void> {
-  // ADMIN_DIST; the default when an older settings object has no such field
-  const dist = (app.settings as { adminDist?: string }).adminDist || join(repoRoot, 'dist', 'admin');
+  const dist = app.settings.adminDist;
   const send = (reply: FastifyReply, body: Buffer, file: string, cache: string) =>
     reply
       .type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
