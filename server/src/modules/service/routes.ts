@@ -1,4 +1,6 @@
+import type { Kysely } from 'kysely';
 import type { ApiRouter } from '../../api/router';
+import type { Database } from '../../db/schema';
 import { fail, ok } from '../../api/result';
 import type { Settings } from '../../settings';
 import { readPosition } from '../../lib/geo';
@@ -82,16 +84,16 @@ export function serviceRoutes(api: ApiRouter): void {
   api.route('/about/contact', async ({ settings }) => ok({ content_info: contactInfo(settings) }));
 
   async function saveFeedback(
-    ctx: { db: Parameters<typeof storeFeedback>[0]; user: { id: number } },
+    db: Kysely<Database>,
+    userId: number,
     kind: 'complaint' | 'report',
     f: { desc: string; image_path: string; phone: string; company_id?: number },
   ) {
-    if (f.image_path && !(await isOwnUpload(ctx.db, f.image_path, ctx.user.id)))
-      return fail('图片无效，请重新上传');
-    if (f.company_id && !(await companyExists(ctx.db, f.company_id))) return fail('企业不存在');
-    await storeFeedback(ctx.db, {
+    if (f.image_path && !(await isOwnUpload(db, f.image_path, userId))) return fail('图片无效，请重新上传');
+    if (f.company_id && !(await companyExists(db, f.company_id))) return fail('企业不存在');
+    await storeFeedback(db, {
       kind,
-      userId: ctx.user.id,
+      userId,
       companyId: f.company_id || null,
       content: f.desc,
       imagePath: f.image_path,
@@ -100,8 +102,10 @@ export function serviceRoutes(api: ApiRouter): void {
     return ok({} as Record<string, never>, '提交成功，感谢您的反馈');
   }
 
-  api.route('/company/message', async (ctx) => saveFeedback(ctx, 'complaint', ctx.fields));
-  api.route('/report/submit', async (ctx) => saveFeedback(ctx, 'report', ctx.fields));
+  api.route('/company/message', async ({ db, user, fields }) =>
+    saveFeedback(db, user.id, 'complaint', fields),
+  );
+  api.route('/report/submit', async ({ db, user, fields }) => saveFeedback(db, user.id, 'report', fields));
 
   api.route('/collect/index', async ({ db, user, fields }) =>
     ok({
