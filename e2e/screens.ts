@@ -295,7 +295,13 @@ async function shoot(): Promise<void> {
       await page.waitForLoadState('networkidle');
       await page.waitForTimeout(700);
       const name = v.path.split('/')[1];
-      await page.screenshot({ path: join(out, `${name}.png`), animations: 'disabled', caret: 'hide' });
+      // view counters grow with every visit, so they are masked
+      await page.screenshot({
+        path: join(out, `${name}.png`),
+        animations: 'disabled',
+        caret: 'hide',
+        mask: [page.getByText(/\d+人(已)?浏览/)],
+      });
       process.stdout.write(`${name}\n`);
     }
   } finally {

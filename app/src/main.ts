@@ -9,6 +9,7 @@ import { loadScreen } from './app/screens';
 import { installPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { mirrorInHistory, screenInAddress } from './platform/browser/history';
+import './app/theme.css';
 import './app/base.css';
 
 async function loadConfig(): Promise<AppConfig> {

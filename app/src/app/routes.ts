@@ -65,6 +65,8 @@ export const routes: RouteRow[] = [
   row('pages/member-login/member-login', '会员登录', 'custom'),
   row('pages/privacy-policy/privacy-policy', '隐私政策'),
   row('pages/user-agreement/user-agreement', '用户协议'),
+  // reached from the mine screen and the subscribed routes
+  row('pages/message/message', '消息'),
 ];
 
 export const ENTRY_PATH = routes[0].path;
@@ -83,9 +85,9 @@ export interface TabItem {
 }
 
 export const tabBar = {
-  color: '#333',
-  selectedColor: '#2379F7',
-  backgroundColor: '#ffffff',
+  color: 'var(--app-text)',
+  selectedColor: 'var(--app-primary)',
+  backgroundColor: 'var(--app-white)',
   borderTop: 'rgba(0,0,0,0.4)',
   height: '50px',
   list: [

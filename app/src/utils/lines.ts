@@ -131,11 +131,3 @@ export async function easyNavigation(address: string): Promise<void> {
   if (!Number.isFinite(lng) || !Number.isFinite(lat)) return;
   platform.device.openLocation({ longitude: lng, latitude: lat, scale: 18, name: address, address });
 }
-
-/** The stored position as the backend takes it ("" when none is stored). */
-export function storedPosition(): { lng: string | number; lat: string | number } {
-  return {
-    lng: platform.storage.get<string | number>('longitude') ?? '',
-    lat: platform.storage.get<string | number>('latitude') ?? '',
-  };
-}

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer, flush, installTestPlatform, type TestPlatform } from '@/platform/testing';
 import SpecialTodayScreen from '@/pages/special-today/special-today';
-import { pictureUrl, SPECIAL_QUERY, SUBSCRIBE_LIST } from './offers';
+import { SPECIAL_QUERY, SUBSCRIBE_LIST } from './offers';
+import { pictureUrl } from './pictures';
 import { endsIn, offer } from './offers.fixtures';
 
 let tp: TestPlatform;

@@ -2,6 +2,7 @@
 // the offer and cargo screens share.
 import { platform } from '../platform';
 import { getApp } from '../app/globalData';
+import { storedPosition } from './position';
 import { checkBindPhone, fetchData, type ApiResponse } from './request';
 import {
   loaded,
@@ -40,19 +41,9 @@ export interface CountDownFields {
 export type ListedOffer = SpecialOffer & CountDownFields;
 export type ListedCargo = CargoSource & CountDownFields;
 
-/** The stored position as request fields; empty texts when none is stored. */
-export function storedPosition(): { lng: string | number; lat: string | number } {
-  return {
-    lng: platform.storage.get<string | number>('longitude') ?? '',
-    lat: platform.storage.get<string | number>('latitude') ?? '',
-  };
-}
-
-/** A picture path from the backend under the base URL, with exactly one "/" between them. */
-export function pictureUrl(baseUrl: string, path: string | undefined): string {
-  if (!path) return '';
-  if (/^https?:\/\//.test(path)) return path;
-  return `${baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+/** "泡货" for a light-goods offer (type 1), "重货" otherwise. */
+export function offerKind(type: unknown): '泡货' | '重货' {
+  return Number(type) === 1 ? '泡货' : '重货';
 }
 
 export interface CountdownListState<T> extends PagedState<T> {

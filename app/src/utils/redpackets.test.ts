@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildLocationText, linesSummary, pictureUrl, readAddressList } from './redpackets';
+import { buildLocationText, linesSummary, readAddressList } from './redpackets';
+import { pictureUrl } from './pictures';
 
 describe('bound-line text', () => {
   it.each([

@@ -44,9 +44,3 @@ export const lineSpaced = ([start, end]: LinePair) => `${start} → ${end}`;
 export function linesSummary(list: LinePair[]): string {
   return list.length === 0 ? ALL_LINES : list.map(lineTight).join('，');
 }
-
-/** A picture from the backend: the base URL, "/" and its path (a leading "/" of the path not doubled). */
-export function pictureUrl(baseUrl: string, path: string | null | undefined): string {
-  if (!path) return '';
-  return `${baseUrl}/${path.replace(/^\/+/, '')}`;
-}

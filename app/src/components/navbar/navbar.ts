@@ -21,12 +21,12 @@ export interface NavbarMetrics {
 /** The background for a className, chosen once when the bar is created. */
 export function setClass(className: string): string {
   if (className === '0') return 'transparent';
-  if (className === '2') return '#cc2929';
-  return '#fff';
+  if (className === '2') return 'var(--app-red)';
+  return 'var(--app-white)';
 }
 
 export function titleColor(color: string): string {
-  return color === '0' ? '#fff' : '#131325';
+  return color === '0' ? 'var(--app-white)' : 'var(--app-text-title)';
 }
 
 /** What the bar does when created: copies the metrics and drops the back button on a lone screen. */

@@ -18,7 +18,7 @@ import {
 } from '../region-picker/region-picker';
 import { smsCodeState, SmsCodeRequester, PHONE_PATTERN, type SmsCodeState } from '../sms-code/sms-code';
 import type { NavbarParameter } from '../navbar/navbar';
-import { storedPosition } from '../../utils/offers';
+import { storedPosition } from '../../utils/position';
 import type { UserInfo } from '@protocol/endpoints/core';
 import type { RequestOf } from '@protocol/catalogue';
 

@@ -2,7 +2,7 @@ import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData } from '@/utils/request';
 import { loaded, PagedScreen, pagedState, type PagedState } from '@/utils/paginator';
-import { storedPosition } from '@/utils/offers';
+import { storedPosition } from '@/utils/position';
 import { handleLine } from '@/utils/service';
 import type { FavouriteEntry } from '@protocol/endpoints/service';
 

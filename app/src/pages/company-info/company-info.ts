@@ -9,11 +9,11 @@ import {
   placesOf,
   productionCityList,
   searchPlaces,
-  storedPosition,
   type CityGroup,
   type Place,
 } from '@/utils/lines';
 import { posterBoard } from '@/utils/lines-poster';
+import { storedPosition } from '@/utils/position';
 import { posterRenderer, savePosterToAlbum, type PosterBoard } from '@/platform/poster';
 import type { NavbarParameter } from '@/components/navbar/navbar';
 import type { CompanyInfo } from '@protocol/endpoints/lines';

@@ -9,7 +9,7 @@ import {
   showLoading,
 } from '@/utils/request';
 import { stopCountDown, workCountDown } from '@/utils/paginator';
-import { storedPosition } from '@/utils/lines';
+import { storedPosition } from '@/utils/position';
 import type { NavbarParameter } from '@/components/navbar/navbar';
 import type { Advert, HistoryEntry, LocationCandidate, RecommendedCompany } from '@protocol/endpoints/lines';
 import type { SpecialOffer } from '@protocol/endpoints/specials';

@@ -2,7 +2,8 @@ import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
-import { pictureUrl, readAddressList, type LinePair } from '@/utils/redpackets';
+import { readAddressList, type LinePair } from '@/utils/redpackets';
+import { pictureUrl } from '@/utils/pictures';
 import type { UserInfo } from '@protocol/endpoints/core';
 import type { RedPacket, RedPacketClaim } from '@protocol/endpoints/redpackets';
 

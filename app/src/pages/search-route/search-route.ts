@@ -2,7 +2,8 @@ import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { checkBindPhone, fetchData, hideLoading, showLoading } from '@/utils/request';
-import { handleLine, storedPosition, unique } from '@/utils/lines';
+import { handleLine, unique } from '@/utils/lines';
+import { storedPosition } from '@/utils/position';
 import type { NavbarParameter } from '@/components/navbar/navbar';
 import type {
   Advert,

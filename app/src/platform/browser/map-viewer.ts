@@ -20,7 +20,7 @@ export function openMapViewer(point: MapPoint, template: string): void {
   const overlay = document.createElement('div');
   overlay.className = 'vm-map-viewer';
   overlay.style.cssText =
-    'position:fixed;inset:0;z-index:3000;background:#e8eef2;overflow:hidden;display:flex;flex-direction:column;max-width:var(--app-width);margin:0 auto';
+    'position:fixed;inset:0;z-index:3000;background:var(--app-map-background);overflow:hidden;display:flex;flex-direction:column;max-width:var(--app-width);margin:0 auto';
   const map = document.createElement('div');
   map.style.cssText = 'position:relative;flex:1;overflow:hidden';
   overlay.appendChild(map);
@@ -47,27 +47,27 @@ export function openMapViewer(point: MapPoint, template: string): void {
       }
     }
     const pin = document.createElement('div');
-    pin.style.cssText = `position:absolute;left:${w / 2 - 9}px;top:${h / 2 - 26}px;width:18px;height:18px;border-radius:50% 50% 50% 0;background:#CC2929;transform:rotate(-45deg);border:3px solid #fff;box-shadow:0 1px 4px rgba(0,0,0,.4)`;
+    pin.style.cssText = `position:absolute;left:${w / 2 - 9}px;top:${h / 2 - 26}px;width:18px;height:18px;border-radius:50% 50% 50% 0;background:var(--app-red);transform:rotate(-45deg);border:3px solid var(--app-white);box-shadow:0 1px 4px rgba(0,0,0,.4)`;
     map.appendChild(pin);
   };
 
   const info = document.createElement('div');
   info.style.cssText =
-    'background:#fff;padding:14px 16px calc(14px + env(safe-area-inset-bottom));display:flex;align-items:center;gap:12px';
+    'background:var(--app-white);padding:14px 16px calc(14px + env(safe-area-inset-bottom));display:flex;align-items:center;gap:12px';
   const text = document.createElement('div');
   text.style.cssText = 'flex:1;min-width:0';
   const name = document.createElement('div');
-  name.style.cssText = 'font-size:16px;font-weight:bold;color:#131325';
+  name.style.cssText = 'font-size:16px;font-weight:bold;color:var(--app-text-title)';
   name.textContent = point.name ?? '';
   const addr = document.createElement('div');
-  addr.style.cssText = 'font-size:13px;color:#666;margin-top:4px';
+  addr.style.cssText = 'font-size:13px;color:var(--app-text-secondary);margin-top:4px';
   addr.textContent = point.address ?? `${point.latitude.toFixed(5)}, ${point.longitude.toFixed(5)}`;
   text.append(name, addr);
   const close = document.createElement('button');
   close.type = 'button';
   close.textContent = '返回';
   close.style.cssText =
-    'border:0;background:#2379F7;color:#fff;border-radius:4px;padding:8px 16px;font-size:14px';
+    'border:0;background:var(--app-primary);color:var(--app-white);border-radius:4px;padding:8px 16px;font-size:14px';
   close.addEventListener('click', () => overlay.remove());
   info.append(text, close);
   overlay.appendChild(info);

@@ -44,7 +44,7 @@ export function browserUi(): Ui {
         showCancelButton: opts.showCancel ?? true,
         cancelButtonText: opts.cancelText ?? '取消',
         confirmButtonText: opts.confirmText ?? '确定',
-        confirmButtonColor: '#2379F7',
+        confirmButtonColor: 'var(--app-primary)',
       }).then(
         () => ({ confirm: true, cancel: false }),
         () => ({ confirm: false, cancel: true }),
