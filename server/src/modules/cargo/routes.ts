@@ -1,7 +1,6 @@
 import type { ApiRouter } from '../../api/router';
 import { fail, ok } from '../../api/result';
-import { readPosition } from '../../lib/geo';
-import { publicationPlace, publicationRefusal } from '../publish/rules';
+import { publicationPlace, publicationRefusal, todayListOf } from '../publish/rules';
 import { cargoPage, storeCargo } from './repository';
 
 export function cargoRoutes(api: ApiRouter): void {
@@ -26,19 +25,10 @@ export function cargoRoutes(api: ApiRouter): void {
   });
 
   api.route('/index/resource', async ({ db, fields }) =>
-    ok({
-      resource_list: await cargoPage(db, { pos: readPosition(fields.lat, fields.lng), page: fields.page }),
-    }),
+    ok({ resource_list: await cargoPage(db, todayListOf(fields)) }),
   );
 
   api.route('/search/resource', async ({ db, fields }) =>
-    ok({
-      type: 'resource',
-      recource_list: await cargoPage(db, {
-        pos: readPosition(fields.lat, fields.lng),
-        page: fields.page,
-        route: { start: fields.start_id, target: fields.target_id },
-      }),
-    }),
+    ok({ type: 'resource', recource_list: await cargoPage(db, todayListOf(fields)) }),
   );
 }

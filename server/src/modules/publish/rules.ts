@@ -52,6 +52,19 @@ export async function publicationPlace(
   return { lat: pos?.lat ?? null, lng: pos?.lng ?? null };
 }
 
+/** What a today's list asks for: the caller's place, the page and, for a route's list, the route. */
+export function todayListOf(f: {
+  lat?: string;
+  lng?: string;
+  page: number;
+  start_id?: number;
+  target_id?: number;
+}): { pos: Pos | null; page: number; route?: { start: number; target: number } } {
+  const list = { pos: readPosition(f.lat, f.lng), page: f.page };
+  if (f.start_id === undefined || f.target_id === undefined) return list;
+  return { ...list, route: { start: f.start_id, target: f.target_id } };
+}
+
 /** Today's lists hold what is still running and what ended earlier today. */
 export const todayWindowStart = (now: number) => chinaDayStart(now);
 

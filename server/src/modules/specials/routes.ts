@@ -1,8 +1,7 @@
 import type { ApiRouter } from '../../api/router';
 import { fail, ok } from '../../api/result';
-import { readPosition } from '../../lib/geo';
 import { isDistrict } from '../core/regions';
-import { publicationPlace, publicationRefusal } from '../publish/rules';
+import { publicationPlace, publicationRefusal, todayListOf } from '../publish/rules';
 import {
   addSubscription,
   deleteSubscription,
@@ -39,20 +38,11 @@ export function specialsRoutes(api: ApiRouter): void {
   });
 
   api.route('/index/special', async ({ db, fields }) =>
-    ok({
-      special_list: await specialsPage(db, { pos: readPosition(fields.lat, fields.lng), page: fields.page }),
-    }),
+    ok({ special_list: await specialsPage(db, todayListOf(fields)) }),
   );
 
   api.route('/search/special', async ({ db, fields }) =>
-    ok({
-      type: 'special',
-      special_list: await specialsPage(db, {
-        pos: readPosition(fields.lat, fields.lng),
-        page: fields.page,
-        route: { start: fields.start_id, target: fields.target_id },
-      }),
-    }),
+    ok({ type: 'special', special_list: await specialsPage(db, todayListOf(fields)) }),
   );
 
   api.route('/subscribe/index', async ({ db, user }) =>
