@@ -27,7 +27,8 @@ function chromiumPath(): string {
 
 let browser: Promise<Browser> | undefined;
 
-function launch(): Promise<Browser> {
+/** The one Chromium of the test run, started on first use. */
+export function launch(): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--disable-quic',
