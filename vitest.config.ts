@@ -29,6 +29,11 @@ export default defineConfig({
         test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom' },
       },
       {
+        plugins: [vue()],
+        resolve: { alias: { '@protocol': protocolSrc } },
+        test: { name: 'admin', include: ['admin/src/**/*.test.ts'], environment: 'happy-dom' },
+      },
+      {
         resolve: { alias: { '@protocol': protocolSrc } },
         test: {
           name: 'e2e',
