@@ -50,9 +50,10 @@ describe('readiness', () => {
 });
 
 describe('route table', () => {
-  it('has 35 screens, the entry first, and the tab and root screens', () => {
-    expect(routes).toHaveLength(35);
-    expect(new Set(routes.map((r) => r.path)).size).toBe(35);
+  it('has the 35 screens and the inbox, the entry first, and the tab and root screens', () => {
+    expect(routes).toHaveLength(36);
+    expect(new Set(routes.map((r) => r.path)).size).toBe(36);
+    expect(routes[35]).toMatchObject({ path: 'pages/message/message', title: '消息', root: false });
     expect(routes[0].path).toBe('pages/hold-page/hold-page');
     expect(
       routes

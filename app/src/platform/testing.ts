@@ -3,6 +3,7 @@
 import { setConfig } from '../app/config';
 import { resetGlobalData } from '../app/globalData';
 import { installPlatform } from './index';
+import { TestPush } from './push';
 import type { Screen } from './screen';
 import type {
   HttpRequest,
@@ -90,6 +91,8 @@ export interface TestPlatform extends Platform {
   clipboard: string;
   nextImage: LocalFile | null;
   opened: MapPoint[];
+  /** Web Push: unsupported unless a test says otherwise. */
+  push: TestPush;
 }
 
 export function createTestPlatform(): TestPlatform {
@@ -121,6 +124,7 @@ export function createTestPlatform(): TestPlatform {
     clipboard: '',
     nextImage: null,
     opened: [],
+    push: new TestPush(),
     uploadReply: () => ({ code: 1, msg: '上传成功', data: { imagePath: '/uploads/test.png' } }),
     reply(pathOrUrl, reply) {
       scripts.set(pathOrUrl, reply);

@@ -2,6 +2,9 @@
 // so the test platform can stand in for the browser.
 
 import type { Screen } from './screen';
+import type { Push } from './push';
+
+export type { Push, PushKeys, PushPermission } from './push';
 
 export type Query = Record<string, string>;
 export type QueryInput = Record<string, string | number | boolean | null | undefined>;
@@ -167,4 +170,5 @@ export interface Platform {
   http: Http;
   ui: Ui;
   device: Device;
+  push: Push;
 }

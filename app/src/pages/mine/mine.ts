@@ -3,6 +3,7 @@ import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { checkBindPhone, fetchData, hideLoading, showLoading } from '@/utils/request';
 import type { UserInfo } from '@protocol/endpoints/core';
+import { MESSAGE, refreshUnread } from '@/utils/inbox';
 
 export const MEMBER_LOGIN = '/pages/member-login/member-login';
 export const RELEASE_RED_PACKET = '/pages/release-red-packet/release-red-packet';
@@ -148,6 +149,12 @@ export default class MineScreen extends Screen<MineState> {
     this.state.userType = storedUserType();
     this.state.noBind = storedNoBind();
     if (this.state.noBind === 0) void this.getAccountInfo();
+    void refreshUnread();
+  }
+
+  /** The inbox row, above the list. */
+  goMessages() {
+    return this.goCurPage(MESSAGE);
   }
 
   override onPullDownRefresh() {

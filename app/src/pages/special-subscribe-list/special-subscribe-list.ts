@@ -4,6 +4,7 @@ import { getApp } from '@/app/globalData';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
 import { SUBSCRIBE_ADD } from '@/utils/offers';
 import type { Subscription } from '@protocol/endpoints/specials';
+import { MESSAGE, offerPushOnce } from '@/utils/inbox';
 
 export interface SpecialSubscribeListState {
   baseUrl: string;
@@ -17,7 +18,7 @@ export default class SpecialSubscribeListScreen extends Screen<SpecialSubscribeL
   }
 
   override onLoad() {
-    void this.getDataList();
+    void this.getDataList().then(() => offerPushOnce());
   }
 
   async getDataList(): Promise<void> {
@@ -57,5 +58,13 @@ export default class SpecialSubscribeListScreen extends Screen<SpecialSubscribeL
 
   goAddPage() {
     platform.nav.navigateTo(SUBSCRIBE_ADD);
+  }
+
+  /** The messages this route's offers were announced in. */
+  openMessages(item: Subscription) {
+    platform.nav.navigateTo(MESSAGE, {
+      subscription_id: item.id,
+      route: `${item.start_location_text} → ${item.target_location_text}`,
+    });
   }
 }
