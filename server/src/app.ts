@@ -135,7 +135,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       const refusal = request.method === 'POST' ? headerRefusal(request, settings.signKey) : null;
       return reply.status(200).send(fail(refusal ?? '接口不存在'));
     }
-    return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
+    // Also a file that turned out missing: the cache header its route set does not hold here.
+    return reply
+      .status(404)
+      .type('text/plain; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send('Not Found');
   });
   // After the handlers, which the routes' scopes inherit, and before every route: the
   // documentation lists the routes registered after it.

@@ -1,4 +1,5 @@
 import { readFile, stat } from 'node:fs/promises';
+import fastifyStatic from '@fastify/static';
 import { extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { repoRoot } from './settings';
@@ -44,19 +45,16 @@ function notFound(reply: FastifyReply) {
     .send('Not Found');
 }
 
-async function sendFile(reply: FastifyReply, file: string, cache: string) {
-  let body: Buffer;
-  try {
-    if (!(await stat(file)).isFile()) return notFound(reply);
-    body = await readFile(file);
-  } catch {
-    return notFound(reply);
-  }
-  return reply
-    .type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
-    .header('cache-control', cache)
-    .header('x-content-type-options', 'nosniff')
-    .send(body);
+/**
+ * The file `rel` below `root`, streamed with its ETag and Last-Modified (a revalidation that
+ * matches answers 304), cached as `cache` says; a missing file or a folder is not found.
+ */
+function sendFile(reply: FastifyReply, root: string, rel: string, cache: string) {
+  return reply.header('cache-control', cache).sendFile(rel, root, {
+    cacheControl: false,
+    index: false,
+    dotfiles: 'deny',
+  });
 }
 
 /**
@@ -65,6 +63,14 @@ async function sendFile(reply: FastifyReply, file: string, cache: string) {
  */
 export async function registerWeb(app: FastifyInstance): Promise<void> {
   const s = app.settings;
+  // Files go out as a stream; the content types are this server's own, not the mime database's.
+  await app.register(fastifyStatic, {
+    serve: false,
+    setHeaders: (reply, file) =>
+      void reply
+        .header('content-type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
+        .header('x-content-type-options', 'nosniff'),
+  });
   app.get('/app-config.json', async (request, reply) => {
     const baseUrl = baseUrlOf(request);
     reply.header('cache-control', NO_CACHE);
@@ -81,11 +87,11 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
 
   app.get('/xcx/images/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
-    return SEGMENT.test(name) ? sendFile(reply, join(imagesDir, name), DAY) : notFound(reply);
+    return SEGMENT.test(name) ? sendFile(reply, imagesDir, name, DAY) : notFound(reply);
   });
   app.get('/static/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
-    return SEGMENT.test(name) ? sendFile(reply, join(appStaticDir, name), DAY) : notFound(reply);
+    return SEGMENT.test(name) ? sendFile(reply, appStaticDir, name, DAY) : notFound(reply);
   });
 
   const pages: Record<string, string> = {
@@ -127,17 +133,17 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
         .type('text/plain; charset=utf-8')
         .send('The app is not built yet: run npm run build.');
     }
-    return sendFile(reply, join(dist, 'index.html'), NO_CACHE);
+    return sendFile(reply, dist, 'index.html', NO_CACHE);
   };
   app.get('/', async (_request, reply) => index(reply));
   // A reload on a screen's address reopens that screen.
   app.get('/pages/*', async (_request, reply) => index(reply));
   app.get('/assets/*', async (request, reply) => {
     const rel = (request.params as { '*': string })['*'];
-    return safeRelative(rel) ? sendFile(reply, join(dist, 'assets', rel), YEAR) : notFound(reply);
+    return safeRelative(rel) ? sendFile(reply, join(dist, 'assets'), rel, YEAR) : notFound(reply);
   });
   app.get('/:file', async (request, reply) => {
     const { file } = request.params as { file: string };
-    return SEGMENT.test(file) ? sendFile(reply, join(dist, file), DAY) : notFound(reply);
+    return SEGMENT.test(file) ? sendFile(reply, dist, file, DAY) : notFound(reply);
   });
 }

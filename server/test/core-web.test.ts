@@ -28,12 +28,35 @@ describe('web content', () => {
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
   });
 
-  it.each(['/xcx/images/nothing.png', '/xcx/images/..%2F..%2Fsrc%2Fapp.ts', '/static/..%2Fsrc%2Fmain.ts'])(
-    'answers 404 for %s',
-    async (url) => {
-      expect((await get(url)).statusCode).toBe(404);
-    },
-  );
+  it.each([
+    '/xcx/images/nothing.png',
+    '/xcx/images/..%2F..%2Fsrc%2Fapp.ts',
+    '/static/..%2Fsrc%2Fmain.ts',
+    '/assets/..%2Findex.html',
+    '/assets',
+    '/.env',
+  ])('answers 404 for %s, uncached', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['/xcx/images/call.png', 'image/png', 'public, max-age=86400'],
+    ['/assets/index-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/pages/mine/mine', 'text/html; charset=utf-8', 'no-cache'],
+  ])('answers a revalidation of %s that matches with 304', async (url, type, cache) => {
+    const first = await get(url);
+    expect(first.headers).toMatchObject({ 'content-type': type, 'cache-control': cache });
+    expect(first.headers['x-content-type-options']).toBe('nosniff');
+    const etag = String(first.headers.etag);
+    expect(etag).toBeTruthy();
+    const again = await t.app.inject({ method: 'GET', url, headers: { 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    const changed = await t.app.inject({ method: 'GET', url, headers: { 'if-none-match': '"other"' } });
+    expect(changed.statusCode).toBe(200);
+  });
 
   it.each([
     ['/policy/privacy.html', '隐私政策'],
