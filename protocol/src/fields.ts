@@ -117,6 +117,32 @@ export const chinaTime = (invalid: string, missing = invalid) =>
       return z.NEVER;
     });
 
+/** "12", "12.3", "12.34" → fen; null for anything else (more decimals, signs, blanks). */
+export function textToFen(text: unknown): number | null {
+  if (typeof text !== 'string' && typeof text !== 'number') return null;
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(String(text).trim());
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+/**
+ * An amount of yuan with at most two decimals, read into whole fen. The cap keeps every sum of
+ * such amounts well inside a 32-bit integer column.
+ */
+export const moneyFen = (label: string, maxYuan = 1_000_000) =>
+  z.union([z.string(), z.number()], { error: `请输入${label}` }).transform((v, ctx) => {
+    const fen = textToFen(v);
+    if (fen === null) {
+      ctx.addIssue({ code: 'custom', message: `${label}格式错误，最多两位小数` });
+      return z.NEVER;
+    }
+    if (fen > maxYuan * 100) {
+      ctx.addIssue({ code: 'custom', message: `${label}不能超过${maxYuan}元` });
+      return z.NEVER;
+    }
+    return fen;
+  });
+
 /** Optional coordinate text ("" when absent); read with readPosition. */
 export const coord = () =>
   z

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatChinaTime } from '../src/lib/time';
-import { companiesWithOpenPackets } from '../src/modules/redpackets/queries';
-import { checkLocationText, drawAmount, maskPhone } from '../src/modules/redpackets/routes';
+import { companiesWithOpenPackets, drawAmount } from '../src/modules/redpackets/repository';
+import { checkLocationText, maskPhone } from '../src/modules/redpackets/routes';
 import { buildTestApp, createMember, createUser, describeEachDb, type TestApp } from './helpers';
 
 const inDays = (d: number) => formatChinaTime(Date.now() + d * 86_400_000);

@@ -1,4 +1,5 @@
-import type { Field } from '../catalogue';
+import { endpoint } from '../endpoint';
+import { coord, int, optInt, optText, z } from '../fields';
 import type { SpecialOffer } from './specials';
 import type { CargoSource } from './cargo';
 
@@ -113,8 +114,6 @@ export interface Office {
   phone_list: string[];
 }
 
-type Position = { lng?: Field; lat?: Field };
-
 export type LineSearchAnswer =
   | { type: 'multiple_target'; location_list: LocationCandidate[] }
   | {
@@ -127,45 +126,76 @@ export type LineSearchAnswer =
       target_name: string;
     };
 
-declare module '../catalogue' {
-  interface Catalogue {
-    '/index/index': {
-      req: Position;
-      res: {
-        dedi_line_list: RecommendedCompany[];
-        special_list: SpecialOffer[];
-        resource_list: CargoSource[];
-      };
-    };
-    '/index/ad': { req: { type?: Field; limit?: Field }; res: { ad_list: Advert[] } };
-    '/search/history': { req: { type: Field }; res: { history_list: HistoryEntry[] } };
-    '/search/line': {
-      req: Position & {
-        start_location: string;
-        target_location: string;
-        target_id?: Field;
-        sort?: Field;
-        garden_id?: Field;
-      };
-      res: LineSearchAnswer;
-    };
-    '/search/company': { req: Position & { key: string }; res: { company_list: CompanyListItem[] } };
-    '/search/nearby': {
-      req: Position & { target_location: string };
-      res: { nearby_list: TownshipShuttle[] };
-    };
-    '/index/garden': { req: { key?: string }; res: { garden_list: Garden[] } };
-    '/search/banner': { req: { line?: string }; res: Advert[] };
-    '/company/info': {
-      req: Position & { id: Field };
-      res: { company_info: CompanyInfo; is_collect: number; poster_background_path: string };
-    };
-    '/company/office': {
-      req: { id: Field; kw?: string };
-      res: { companyname: string; servicephone: string; office_list: Office[] };
-    };
-    '/nearby/info': { req: { id: Field }; res: { nearby_info: TownshipShuttleInfo } };
-    '/collect/add': { req: { id: Field }; res: Record<string, never> };
-    '/collect/del': { req: { id: Field }; res: Record<string, never> };
-  }
-}
+const position = { lng: coord(), lat: coord() };
+const companyId = { id: int('企业') };
+
+export const linesEndpoints = {
+  '/index/index': endpoint<{
+    dedi_line_list: RecommendedCompany[];
+    special_list: SpecialOffer[];
+    resource_list: CargoSource[];
+  }>()({
+    summary: '首页：推荐专线、今日特价与货源',
+    fields: z.object(position),
+  }),
+  '/index/ad': endpoint<{ ad_list: Advert[] }>()({
+    summary: '广告',
+    fields: z.object({ type: optInt('广告类型', 8), limit: optInt('数量', 5, 1) }),
+  }),
+  '/search/history': endpoint<{ history_list: HistoryEntry[] }>()({
+    summary: '搜索历史（0 专线目的地，1 公司名称，2 乡镇班车）',
+    fields: z.object({ type: optInt('搜索类型', 0) }),
+  }),
+  '/search/line': endpoint<LineSearchAnswer>()({
+    summary: '专线查询',
+    fields: z.object({
+      ...position,
+      start_location: optText(50, '起始地'),
+      target_location: optText(50, '目的地'),
+      target_id: optInt('目的地', 0),
+      /** 1 ranked, 2 nearest first, 3 the way back, 4 within one logistics park. */
+      sort: optInt('排序方式', 1, 1),
+      garden_id: optInt('物流市场', 0),
+    }),
+  }),
+  '/search/company': endpoint<{ company_list: CompanyListItem[] }>()({
+    summary: '按公司名称查询',
+    fields: z.object({ ...position, key: optText(50, '公司名称') }),
+  }),
+  '/search/nearby': endpoint<{ nearby_list: TownshipShuttle[] }>()({
+    summary: '乡镇班车查询',
+    fields: z.object({ ...position, target_location: optText(50, '乡镇班车名称') }),
+  }),
+  '/index/garden': endpoint<{ garden_list: Garden[] }>()({
+    summary: '物流市场',
+    fields: z.object({ key: optText(50) }),
+  }),
+  '/search/banner': endpoint<Advert[]>()({
+    summary: '搜索结果的横幅（目的地的在前）',
+    fields: z.object({ line: optText(50) }),
+  }),
+  '/company/info': endpoint<{
+    company_info: CompanyInfo;
+    is_collect: number;
+    poster_background_path: string;
+  }>()({
+    summary: '公司详情（计入浏览数）',
+    fields: z.object({ ...position, ...companyId }),
+  }),
+  '/company/office': endpoint<{ companyname: string; servicephone: string; office_list: Office[] }>()({
+    summary: '网点电话与地址（kw 所在的网点在前）',
+    fields: z.object({ ...companyId, kw: optText(50) }),
+  }),
+  '/nearby/info': endpoint<{ nearby_info: TownshipShuttleInfo }>()({
+    summary: '乡镇班车详情',
+    fields: z.object({ id: int('班车') }),
+  }),
+  '/collect/add': endpoint<Record<string, never>>()({
+    summary: '收藏公司',
+    fields: z.object(companyId),
+  }),
+  '/collect/del': endpoint<Record<string, never>>()({
+    summary: '取消收藏',
+    fields: z.object(companyId),
+  }),
+};

@@ -1,4 +1,6 @@
-import type { Field, Page } from '../catalogue';
+import type { Page } from '../catalogue';
+import { endpoint } from '../endpoint';
+import { int, moneyFen, page, phone, z } from '../fields';
 
 /**
  * A red packet as the backend sends it. Amounts are yuan as decimal text ("20.00"),
@@ -45,30 +47,48 @@ export interface OwnRedPacketClaim {
   discount_info: string;
 }
 
-declare module '../catalogue' {
-  interface Catalogue {
-    /** Publish a red packet for the caller's company. */
-    '/discount/edit': {
-      req: { amount: Field; min_amount: Field; max_amount: Field; expire_at: string; location_text: string };
-      res: { id: number };
-    };
-    /** The caller's company's packets, paged, and the unclaimed sum over all of them. */
-    '/discount/index': {
-      req: { page?: Field };
-      res: { discount_list: Page<RedPacket>; surplus_amount: string };
-    };
-    /** A company's packets open to claim, each with `received` for the caller. */
-    '/company/discount': { req: { id: Field }; res: { discount_list: RedPacket[] } };
-    /** Claim a packet; the server draws the amount. */
-    '/discount/get': { req: { id: Field }; res: { amount: string } };
-    /** The caller's claims: type 0 not yet used, 1 used. */
-    '/account/discount': { req: { type: Field }; res: { receive_list: OwnRedPacketClaim[] } };
-    /** One of the caller's company's packets and its claims. */
-    '/discount/info': {
-      req: { id: Field };
-      res: { discount_info: RedPacket; receive_list: RedPacketClaim[] };
-    };
-    /** Write off a claim of one of the caller's company's packets, by the claimer's phone. */
-    '/discount/used': { req: { openid?: string; id: Field; phone: string }; res: Record<string, never> };
-  }
-}
+const packetId = { id: int('红包ID', 1) };
+
+export const redpacketsEndpoints = {
+  '/discount/edit': endpoint<{ id: number }>()({
+    summary: '为本公司发布红包',
+    fields: z.object({
+      amount: moneyFen('红包总额'),
+      min_amount: moneyFen('最小金额'),
+      max_amount: moneyFen('最大金额'),
+      // Read after the caller's permission is checked, so its refusals come in that order.
+      expire_at: z.string({ error: '请选择截止时间' }),
+      location_text: z.string().max(400, { error: '绑定线路过长' }).optional().default(''),
+    }),
+  }),
+  '/discount/index': endpoint<{ discount_list: Page<RedPacket>; surplus_amount: string }>()({
+    summary: '本公司的红包（分页）与全部未领金额',
+    fields: z.object({ page: page() }),
+  }),
+  '/company/discount': endpoint<{ discount_list: RedPacket[] }>()({
+    summary: '一家公司可领的红包，各带 received',
+    fields: z.object({ id: int('物流公司ID', 1) }),
+  }),
+  '/discount/get': endpoint<{ amount: string }>()({
+    summary: '领取红包（金额由服务器抽取）',
+    fields: z.object(packetId),
+  }),
+  '/account/discount': endpoint<{ receive_list: OwnRedPacketClaim[] }>()({
+    summary: '我领取的红包：type 0 未使用，1 已使用',
+    fields: z.object({
+      type: z
+        .union([z.string(), z.number()], { error: '请选择红包类型' })
+        .transform((v) => String(v).trim())
+        .refine((v) => v === '0' || v === '1', { error: '红包类型错误' })
+        .transform(Number),
+    }),
+  }),
+  '/discount/info': endpoint<{ discount_info: RedPacket; receive_list: RedPacketClaim[] }>()({
+    summary: '本公司的一个红包及其领取记录',
+    fields: z.object(packetId),
+  }),
+  '/discount/used': endpoint<Record<string, never>>()({
+    summary: '按领取人手机号核销本公司红包的一次领取',
+    fields: z.object({ ...packetId, phone: phone(), openid: z.string().optional() }),
+  }),
+};

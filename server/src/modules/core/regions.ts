@@ -79,3 +79,18 @@ export async function districtPosition(
   const r = await getRegion(db, id);
   return r && r.lat !== null && r.lng !== null ? { lat: r.lat, lng: r.lng } : null;
 }
+
+/** The whole tree, for an index kept in memory. */
+export async function allRegions(db: Kysely<Database>): Promise<Region[]> {
+  const rows = await db.selectFrom('regions').select(['id', 'pid', 'name', 'level', 'lat', 'lng']).execute();
+  return rows.map((r) => ({ ...r, id: Number(r.id), pid: Number(r.pid), level: Number(r.level) }));
+}
+
+/** Writes coordinates onto regions. */
+export async function setRegionCoordinates(
+  db: Kysely<Database>,
+  positions: { id: number; lat: number; lng: number }[],
+): Promise<void> {
+  for (const p of positions)
+    await db.updateTable('regions').set({ lat: p.lat, lng: p.lng }).where('id', '=', p.id).execute();
+}

@@ -1,23 +1,15 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { regionIndex, regionStem } from './regions';
+import { storedAddressPosition } from './repository';
 
 /** Where an address lies: a stored place or office, else the deepest region with a position it names. */
 export async function findPlace(
   db: Kysely<Database>,
   address: string,
 ): Promise<{ lat: number; lng: number; level: string } | null> {
-  for (const table of ['company_places', 'company_offices', 'gardens'] as const) {
-    const row = await db
-      .selectFrom(table)
-      .select(['lat', 'lng'])
-      .where('address', '=', address)
-      .where('lat', 'is not', null)
-      .limit(1)
-      .executeTakeFirst();
-    if (row && row.lat !== null && row.lng !== null)
-      return { lat: Number(row.lat), lng: Number(row.lng), level: '门牌号' };
-  }
+  const stored = await storedAddressPosition(db, address);
+  if (stored) return { ...stored, level: '门牌号' };
   const index = await regionIndex(db);
   let best: { level: number; lat: number; lng: number } | null = null;
   for (const r of index.byId.values()) {

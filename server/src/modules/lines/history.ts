@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
+import { storeSearches } from './repository';
 import type { SearchHistoryTable } from './tables';
 
 // Every search leaves a history row. Writing each in its own statement makes the database's write
@@ -35,7 +36,7 @@ class HistoryWriter {
     this.writing = this.writing.then(async () => {
       if (!batch.length) return;
       try {
-        await this.db.insertInto('search_history').values(batch).execute();
+        await storeSearches(this.db, batch);
       } catch (err) {
         (this.log ?? console).error({ err, rows: batch.length }, 'search history not stored');
       }

@@ -1,19 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
+import { allRegions, setRegionCoordinates, type Region } from '../core/regions';
 
 /** A row of the region tree (provinces, cities, districts) as this domain reads it. */
-export interface RegionRow {
-  id: number;
-  pid: number;
-  name: string;
-  level: number;
-  lat: number | null;
-  lng: number | null;
-}
-
-type RegionDb = Kysely<{ regions: RegionRow }>;
-
-const regionDb = (db: Kysely<Database>) => db as unknown as RegionDb;
+export type RegionRow = Region;
 
 /**
  * The name without its administrative suffix: "上海市" → "上海", "广西壮族自治区" → "广西",
@@ -104,16 +94,7 @@ const cache = new WeakMap<object, Promise<RegionIndex>>();
 export function regionIndex(db: Kysely<Database>): Promise<RegionIndex> {
   let p = cache.get(db);
   if (!p) {
-    p = regionDb(db)
-      .selectFrom('regions')
-      .select(['id', 'pid', 'name', 'level', 'lat', 'lng'])
-      .execute()
-      .then(
-        (rows) =>
-          new RegionIndex(
-            rows.map((r) => ({ ...r, id: Number(r.id), pid: Number(r.pid), level: Number(r.level) })),
-          ),
-      );
+    p = allRegions(db).then((rows) => new RegionIndex(rows));
     p.catch(() => cache.delete(db));
     cache.set(db, p);
   }
@@ -129,8 +110,6 @@ export async function setRegionPositions(
   db: Kysely<Database>,
   positions: { id: number; lat: number; lng: number }[],
 ): Promise<void> {
-  const rdb = regionDb(db);
-  for (const p of positions)
-    await rdb.updateTable('regions').set({ lat: p.lat, lng: p.lng }).where('id', '=', p.id).execute();
+  await setRegionCoordinates(db, positions);
   forgetRegionIndex(db);
 }

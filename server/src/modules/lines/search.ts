@@ -1,11 +1,12 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { CompanyListItem, GardenCount, LocationCandidate } from '@protocol/endpoints/lines';
 import type { JsonText } from '../../api/result';
 import { distanceKm, roundKm } from '../../lib/geo';
-import { openPacketMarks } from '../redpackets/queries';
+import { openPacketMarks } from '../redpackets/repository';
 import { bus } from '../../lib/bus';
 import { NearIndex } from './near-index';
+import { companiesServing, companyCards, companyOrderKeys } from './repository';
 import type { RegionIndex, RegionRow } from './regions';
 
 export type Pos = { lat: number; lng: number } | null;
@@ -102,22 +103,6 @@ export function homeCitiesOf(index: RegionIndex, r: RegionRow): number[] {
   return [r.pid];
 }
 
-type CC = ExpressionBuilder<{ cc: Database['company_cities'] }, 'cc'>;
-
-/** Served-city rows that cover a region: rows inside it, and rows of the city or province holding it. */
-function covers(index: RegionIndex, r: RegionRow) {
-  const l = index.lineage(r.id)!;
-  return (eb: CC): Expression<SqlBool> => {
-    if (r.level <= 1) return eb('cc.province_id', '=', r.id);
-    if (r.level === 2) return eb.or([eb('cc.city_id', '=', r.id), eb('cc.region_id', '=', l.province)]);
-    return eb(
-      'cc.region_id',
-      'in',
-      [r.id, l.city, l.province].filter((x) => x > 0),
-    );
-  };
-}
-
 export interface LineQuery {
   start: RegionRow;
   target: RegionRow;
@@ -155,26 +140,7 @@ export async function searchLine(
   const page = chosen.slice(0, RESULT_LIMIT).map((c) => c.id);
   const missing = page.filter((id) => !entry.cards.has(id));
   if (missing.length) {
-    const full = await db
-      .selectFrom('companies as c')
-      .leftJoin('gardens as g', 'g.id', 'c.garden_id')
-      .select([
-        'c.id',
-        'c.companyname',
-        'c.companylogo',
-        'c.is_top',
-        'c.top_rank',
-        'c.directline',
-        'c.turnover',
-        'c.is_approve',
-        'c.viewnum',
-        'c.lat',
-        'c.lng',
-        'c.servicephone',
-        'g.title as garden_name',
-      ])
-      .where('c.id', 'in', missing)
-      .execute();
+    const full = await companyCards(db, missing);
     for (const r of full) {
       const row = { ...r, id: Number(r.id), is_direct: entry.direct.get(Number(r.id)) ?? 0 } as CompanyRow;
       entry.cards.set(row.id, { ...row, head: cardHead(row) });
@@ -183,9 +149,6 @@ export async function searchLine(
   const rows = page.flatMap((id) => entry.cards.get(id) ?? []);
   return { rows, gardens };
 }
-
-/** "%" and "_" typed by the user are matched as themselves. */
-export const likeContains = (text: string) => `%${text.replace(/[\\%_]/g, (m) => '\\' + m)}%`;
 
 export interface MatchKey {
   id: number;
@@ -240,22 +203,13 @@ async function matchedCompanies(
   if (hit && hit.version === linesVersion && now - hit.at < MATCH_TTL_MS) return hit;
   const version = linesVersion;
 
-  const matched = await db
-    .selectFrom('company_cities as cc')
-    .where(covers(index, to))
-    .select(['cc.company_id', sql<number>`max(case when cc.kind = 1 then 1 else 0 end)`.as('is_direct')])
-    .groupBy('cc.company_id')
-    .execute();
-  const direct = new Map(matched.map((m) => [Number(m.company_id), Number(m.is_direct)]));
+  const matched = await companiesServing(db, index, to);
+  const direct = new Map(matched.map((m) => [m.company_id, m.is_direct]));
   const homeSet = new Set(homes);
   const keys: MatchKey[] = [];
   const ids = [...direct.keys()];
   for (let i = 0; i < ids.length; i += 5000) {
-    const part = await db
-      .selectFrom('companies')
-      .select(['id', 'city_id', 'garden_id', 'is_top', 'top_rank', 'viewnum', 'lat', 'lng'])
-      .where('id', 'in', ids.slice(i, i + 5000))
-      .execute();
+    const part = await companyOrderKeys(db, ids.slice(i, i + 5000));
     for (const c of part) {
       if (c.city_id === null || !homeSet.has(Number(c.city_id))) continue;
       keys.push({

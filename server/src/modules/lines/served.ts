@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema';
 import { regionIndex, type RegionIndex, type RegionRow } from './regions';
+import { writeCompanyLines } from './repository';
 import { forgetMatches } from './search';
 import { bus } from '../../lib/bus';
 
@@ -85,16 +86,8 @@ export async function saveCompanyLines(
 ): Promise<void> {
   const index = await regionIndex(db);
   const rows = [...servedRegions(index, directline, 1), ...servedRegions(index, turnover, 2)];
-  const write = async (trx: Transaction<Database>) => {
-    await trx.updateTable('companies').set({ directline, turnover }).where('id', '=', companyId).execute();
-    await trx.deleteFrom('company_cities').where('company_id', '=', companyId).execute();
-    for (let i = 0; i < rows.length; i += 200) {
-      await trx
-        .insertInto('company_cities')
-        .values(rows.slice(i, i + 200).map((r) => ({ company_id: companyId, ...r })))
-        .execute();
-    }
-  };
+  const write = (trx: Transaction<Database>) =>
+    writeCompanyLines(trx, companyId, { directline, turnover }, rows);
   if (db.isTransaction) await write(db as Transaction<Database>);
   else await db.transaction().execute(write);
   forgetMatches();

@@ -4,7 +4,7 @@ import type { Page } from '@protocol/catalogue';
 import type { FavouriteEntry } from '@protocol/endpoints/service';
 import { distanceKm, roundKm } from '../../../lib/geo';
 import { countRows, pageOf, pageWindow } from '../../../lib/paging';
-import { companiesWithOpenPackets } from '../../redpackets/queries';
+import { companiesWithOpenPackets } from '../../redpackets/repository';
 
 /** The caller's favourite companies, newest first, with their distance from `pos`. */
 export async function favouritesPage(

@@ -1,0 +1,255 @@
+import { randomInt } from 'node:crypto';
+import type { Insertable, Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import type { DialectName } from '../../db/index';
+import { bus } from '../../lib/bus';
+import { pageWindow } from '../../lib/paging';
+import { Refusal } from '../../api/result';
+import type { DiscountsTable } from './tables';
+
+/** The companies among `companyIds` that have a red packet open to claim now. */
+export async function companiesWithOpenPackets(
+  db: Kysely<Database>,
+  companyIds: number[],
+  now = Date.now(),
+): Promise<Set<number>> {
+  if (companyIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('discounts')
+    .select('company_id')
+    .distinct()
+    .where('company_id', 'in', [...new Set(companyIds)])
+    .where('expire_at', '>', now)
+    .where('surplus_amount', '>', 0)
+    .execute();
+  return new Set(rows.map((r) => r.company_id));
+}
+
+// Every card of a line search shows whether its company has a packet open, so the open packets are
+// read once for all companies and kept for a few seconds. Publishing or claiming here drops them
+// at once; other server processes drop theirs when the change is announced to them.
+const MARKS_TTL_MS = 5_000;
+let marks = new WeakMap<Kysely<Database>, { at: number; until: Map<number, number> }>();
+let latest: Map<number, number> | undefined;
+bus.on('redpackets', () => {
+  marks = new WeakMap();
+  latest = undefined;
+});
+bus.sized('open_packet_marks', () => latest?.size ?? 0);
+
+/** Whether a company has a red packet open to claim, from packets read at most a few seconds ago. */
+export async function openPacketMarks(
+  db: Kysely<Database>,
+  now = Date.now(),
+): Promise<(companyId: number) => boolean> {
+  let kept = marks.get(db);
+  if (!kept || now - kept.at >= MARKS_TTL_MS) {
+    const rows = await db
+      .selectFrom('discounts')
+      .select((eb) => ['company_id', eb.fn.max('expire_at').as('until')])
+      .where('expire_at', '>', now)
+      .where('surplus_amount', '>', 0)
+      .groupBy('company_id')
+      .execute();
+    kept = { at: now, until: new Map(rows.map((r) => [Number(r.company_id), Number(r.until)])) };
+    marks.set(db, kept);
+    latest = kept.until;
+  }
+  const until = kept.until;
+  return (companyId) => (until.get(companyId) ?? 0) > now;
+}
+
+/** Drops the kept marks after a packet was published, claimed or ended, in every server process. */
+export async function forgetOpenPackets(db: Kysely<Database>): Promise<void> {
+  marks.delete(db);
+  await bus.publish(db, 'redpackets');
+}
+
+/** Stores a new packet; its whole amount is left to claim. */
+export async function storePacket(
+  db: Kysely<Database>,
+  p: Omit<Insertable<DiscountsTable>, 'surplus_amount' | 'receive_count'>,
+): Promise<number> {
+  const row = await db
+    .insertInto('discounts')
+    .values({ ...p, surplus_amount: p.amount, receive_count: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await forgetOpenPackets(db);
+  return row.id;
+}
+
+/** One page of a company's packets, newest first, with their count and the sum left over all. */
+export async function companyPacketsPage(db: Kysely<Database>, companyId: number, page: number) {
+  const totals = await db
+    .selectFrom('discounts')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('surplus_amount').as('surplus')])
+    .where('company_id', '=', companyId)
+    .executeTakeFirstOrThrow();
+  const { limit, offset } = pageWindow(page);
+  const rows = await db
+    .selectFrom('discounts')
+    .selectAll()
+    .where('company_id', '=', companyId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return { rows, total: Number(totals.n), surplus: Number(totals.surplus ?? 0) };
+}
+
+/** A company's packets open to claim now, soonest ending first, each with the user's claim id. */
+export function openPacketsOf(db: Kysely<Database>, companyId: number, userId: number, now: number) {
+  return db
+    .selectFrom('discounts')
+    .leftJoin('discount_claims', (j) =>
+      j.onRef('discount_claims.discount_id', '=', 'discounts.id').on('discount_claims.user_id', '=', userId),
+    )
+    .selectAll('discounts')
+    .select('discount_claims.id as claim_id')
+    .where('discounts.company_id', '=', companyId)
+    .where('discounts.expire_at', '>', now)
+    .where('discounts.surplus_amount', '>', 0)
+    .orderBy('discounts.expire_at', 'asc')
+    .orderBy('discounts.id', 'asc')
+    .execute();
+}
+
+/** The amount of one claim: between the bounds, never more than is left. */
+export function drawAmount(d: { min_amount: number; max_amount: number; surplus_amount: number }): number {
+  const hi = Math.min(d.max_amount, d.surplus_amount);
+  const lo = Math.min(d.min_amount, hi);
+  return lo === hi ? hi : randomInt(lo, hi + 1);
+}
+
+/** A second claim of one user that the unique (packet, user) pair turned away. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; cause?: { code?: string } } | null;
+  const code = e?.code ?? e?.cause?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** Claims a packet for a user and returns the fen drawn; a Refusal says why it cannot be claimed. */
+export async function claimPacket(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  discountId: number,
+  userId: number,
+  now: number,
+): Promise<number> {
+  const amount = await db.transaction().execute(async (trx) => {
+    let q = trx.selectFrom('discounts').selectAll().where('id', '=', discountId);
+    // PostgreSQL: hold the packet row so the amount is drawn from what is really left.
+    // SQLite transactions already hold the write lock from their start.
+    if (dialect === 'postgres') q = q.forUpdate();
+    const d = await q.executeTakeFirst();
+    if (!d) throw new Refusal('红包不存在');
+    if (d.expire_at <= now) throw new Refusal('红包已过期');
+    if (d.surplus_amount <= 0) throw new Refusal('红包已被领完');
+    const mine = await trx
+      .selectFrom('discount_claims')
+      .select('id')
+      .where('discount_id', '=', discountId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (mine) throw new Refusal('您已领取过该红包');
+
+    const drawn = drawAmount(d);
+    const upd = await trx
+      .updateTable('discounts')
+      .set((eb) => ({
+        surplus_amount: eb('surplus_amount', '-', drawn),
+        receive_count: eb('receive_count', '+', 1),
+      }))
+      .where('id', '=', discountId)
+      .where('surplus_amount', '>=', drawn)
+      .executeTakeFirst();
+    if (Number(upd.numUpdatedRows ?? 0) !== 1) throw new Refusal('领取人数较多，请稍后再试');
+    await trx
+      .insertInto('discount_claims')
+      .values({
+        discount_id: discountId,
+        user_id: userId,
+        amount: drawn,
+        is_used: 0,
+        used_at: null,
+        created_at: now,
+      })
+      .execute();
+    return drawn;
+  });
+  await forgetOpenPackets(db);
+  return amount;
+}
+
+/** A user's claims, newest first: not yet written off, or written off. */
+export function claimsOfUser(db: Kysely<Database>, userId: number, writtenOff: boolean) {
+  return db
+    .selectFrom('discount_claims')
+    .innerJoin('discounts', 'discounts.id', 'discount_claims.discount_id')
+    .innerJoin('companies', 'companies.id', 'discounts.company_id')
+    .selectAll('discounts')
+    .select([
+      'discount_claims.id as claim_id',
+      'discount_claims.amount as claim_amount',
+      'discount_claims.created_at as claimed_at',
+      'discount_claims.is_used',
+      'companies.companyname',
+    ])
+    .where('discount_claims.user_id', '=', userId)
+    .where('discount_claims.is_used', writtenOff ? '<>' : '=', 0)
+    .orderBy('discount_claims.id', 'desc')
+    .execute();
+}
+
+/** One of a company's packets; undefined when it is not the company's. */
+export function companyPacket(db: Kysely<Database>, id: number, companyId: number) {
+  return db
+    .selectFrom('discounts')
+    .selectAll()
+    .where('id', '=', id)
+    .where('company_id', '=', companyId)
+    .executeTakeFirst();
+}
+
+/** A packet's claims with who made them, newest first. */
+export function claimsOfPacket(db: Kysely<Database>, discountId: number) {
+  return db
+    .selectFrom('discount_claims')
+    .innerJoin('users', 'users.id', 'discount_claims.user_id')
+    .select([
+      'discount_claims.id',
+      'discount_claims.amount',
+      'discount_claims.created_at',
+      'discount_claims.is_used',
+      'users.phone',
+      'users.nickname',
+      'users.avatar',
+    ])
+    .where('discount_claims.discount_id', '=', discountId)
+    .orderBy('discount_claims.id', 'desc')
+    .execute();
+}
+
+/** A claim of one of a company's packets, with the claimer's phone. */
+export function companyClaim(db: Kysely<Database>, claimId: number, companyId: number) {
+  return db
+    .selectFrom('discount_claims')
+    .innerJoin('discounts', 'discounts.id', 'discount_claims.discount_id')
+    .innerJoin('users', 'users.id', 'discount_claims.user_id')
+    .select(['discount_claims.id', 'discount_claims.is_used', 'users.phone'])
+    .where('discount_claims.id', '=', claimId)
+    .where('discounts.company_id', '=', companyId)
+    .executeTakeFirst();
+}
+
+/** Writes a claim off; false when it already was. Conditional, so two write-offs at once count once. */
+export async function writeOffClaim(db: Kysely<Database>, claimId: number, now: number): Promise<boolean> {
+  const upd = await db
+    .updateTable('discount_claims')
+    .set({ is_used: 1, used_at: now })
+    .where('id', '=', claimId)
+    .where('is_used', '=', 0)
+    .executeTakeFirst();
+  return Number(upd.numUpdatedRows ?? 0) === 1;
+}
