@@ -1,4 +1,5 @@
 import type { SeedContext } from '../../db/seed';
+import { demoUser } from '../specials/seed';
 
 const DAY = 86_400_000;
 
@@ -46,32 +47,10 @@ const PACKETS: DemoPacket[][] = [
 
 const fen = (yuan: number) => Math.round(yuan * 100);
 
-/** The claimers: the first ordinary users, or two demo users of our own when there are none. */
+/** The claimers: the first two ordinary users, made when the earlier domains left none. */
 async function claimers(ctx: SeedContext): Promise<number[]> {
-  const { db } = ctx;
-  const found = await db
-    .selectFrom('users')
-    .select('id')
-    .where('usertype', '=', 1)
-    .orderBy('id')
-    .limit(2)
-    .execute();
-  if (found.length >= 2) return found.map((u) => u.id);
-  for (const phone of ['13700000001', '13700000002']) {
-    await db
-      .insertInto('users')
-      .values({ phone, usertype: 1, discount_status: 0, created_at: ctx.now })
-      .onConflict((oc) => oc.column('phone').doNothing())
-      .execute();
-  }
-  const rows = await db
-    .selectFrom('users')
-    .select('id')
-    .where('usertype', '=', 1)
-    .orderBy('id')
-    .limit(2)
-    .execute();
-  return rows.map((u) => u.id);
+  const ids = [await demoUser(ctx, 0), await demoUser(ctx, 1)];
+  return ids.filter((id): id is number => id !== undefined);
 }
 
 /** Demo data of this domain, seeded once into an empty database. */
