@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { vantComponents } from './app/vant-components';
+import { vantComponents } from './app/vant-components.ts';
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url));
 const protocolSrc = fileURLToPath(new URL('./protocol/src', import.meta.url));
@@ -26,7 +26,13 @@ export default defineConfig({
       {
         plugins: [vue(), vantComponents()],
         resolve: { alias: { '@': appSrc, '@protocol': protocolSrc } },
-        test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom' },
+        test: {
+          name: 'app',
+          include: ['app/src/**/*.test.ts'],
+          environment: 'happy-dom',
+          // Vant's modules import their styles; they go through Vite rather than Node
+          server: { deps: { inline: [/vant/] } },
+        },
       },
       {
         plugins: [vue()],

@@ -80,8 +80,10 @@ it('a red packet goes from publication through claim to write-off', async () => 
   await screenshot(up, 'redpackets-claim-window');
   await visibleText(up, '我的全部红包').tap();
   await up.waitForFunction(() => location.hash.includes('me-red-packet'), undefined, { timeout: 10_000 });
-  await up.locator('.card-money b').locator('visible=true').first().waitFor();
-  expect((await up.locator('.card-money b').locator('visible=true').first().innerText()).trim()).toBe(money);
+  await up.locator('.ticket__money b').locator('visible=true').first().waitFor();
+  expect((await up.locator('.ticket__money b').locator('visible=true').first().innerText()).trim()).toBe(
+    money,
+  );
   await screenshot(up, 'redpackets-mine');
 
   // The company writes the claim off by the user's phone number.
