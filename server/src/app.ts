@@ -10,6 +10,7 @@ import { registerDocs } from './api/docs';
 import { registerApi } from './routes';
 import { registerWeb } from './web';
 import { registerAdminStatic } from './admin/static';
+import { registerAdminApi } from './admin/plugin';
 import { linesWeb } from './modules/lines/web';
 import { flushSearches } from './modules/lines/history';
 import { trustProxyOption, type Settings } from './settings';
@@ -146,6 +147,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // documentation lists the routes registered after it.
   await registerDocs(app);
   await registerApiRoutes(app, api);
+  await registerAdminApi(app);
 
   await registerUploads(app);
 

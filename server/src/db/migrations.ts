@@ -8,6 +8,8 @@ import { redpacketsMigrations } from '../modules/redpackets/migration';
 import { serviceMigrations } from '../modules/service/migration';
 import { systemMigrations } from './system';
 import { inboxMigrations } from '../modules/inbox/migration';
+import { operatorsMigrations } from '../modules/operators/migration';
+import { moderationMigrations } from '../modules/moderation/migration';
 
 // Domain order matters: later domains refer to the tables of earlier ones.
 export const migrations: Migration[] = [
@@ -20,4 +22,6 @@ export const migrations: Migration[] = [
   ...serviceMigrations,
   ...systemMigrations,
   ...inboxMigrations,
+  ...operatorsMigrations,
+  ...moderationMigrations,
 ];

@@ -5,8 +5,10 @@ import type { SpecialsTables } from '../modules/specials/tables';
 import type { CargoTables } from '../modules/cargo/tables';
 import type { RedpacketsTables } from '../modules/redpackets/tables';
 import type { ServiceTables } from '../modules/service/tables';
-import type { InboxTables } from '../modules/inbox/tables';
 import type { SystemTables } from './system';
+import type { InboxTables } from '../modules/inbox/tables';
+import type { OperatorsTables } from '../modules/operators/tables';
+import type { ModerationTables } from '../modules/moderation/tables';
 
 export interface Database
   extends
@@ -18,6 +20,8 @@ export interface Database
     RedpacketsTables,
     ServiceTables,
     SystemTables,
-    InboxTables {
+    InboxTables,
+    OperatorsTables,
+    ModerationTables {
   schema_migrations: { name: string; applied_at: number };
 }

@@ -9,6 +9,7 @@ import { countRows, pageOf, pageWindow } from '../../lib/paging';
 import { placeNamer } from '../core/regions';
 import { orderedToday, todayWindowStart } from '../publish/rules';
 import type { CargoSourcesTable } from './tables';
+import { notTakenDown } from '../moderation/repository';
 
 type Pos = { lat: number; lng: number } | null;
 type Route = { start: number; target: number };
@@ -21,7 +22,8 @@ function baseQuery(db: Kysely<Database>, now: number, route?: Route) {
     .selectFrom('cargo_sources as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .leftJoin('companies as c', 'c.id', 'u.company_id')
-    .where('r.expiry_at', '>=', todayWindowStart(now));
+    .where('r.expiry_at', '>=', todayWindowStart(now))
+    .where(notTakenDown('cargo', 'r.id'));
   if (route)
     q = q.where('r.start_location_id', '=', route.start).where('r.target_location_id', '=', route.target);
   return q;

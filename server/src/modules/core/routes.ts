@@ -7,6 +7,7 @@ import { consumeSmsCode, issueSmsCode, pruneSmsCodes, withdrawSmsCode } from './
 import { regionChildren } from './regions';
 import { verifyPassword } from './passwords';
 import { claimAttempt, clearFailures, lockKey } from './limits';
+import { blockedLoginMessage } from '../moderation/repository';
 
 export const MEMBER_LOGIN_MAX_FAILURES = 5;
 export const MEMBER_LOGIN_WINDOW_MS = 15 * 60 * 1000;
@@ -41,6 +42,8 @@ export function coreRoutes(api: ApiRouter): void {
   api.route('/sign/appIn', async (ctx) => {
     const { phone: p, code } = ctx.fields;
     if (!(await consumeSmsCode(ctx.db, p, code, 'login'))) return fail('验证码错误或已过期');
+    const blocked = await blockedLoginMessage(ctx.db, p);
+    if (blocked) return fail(blocked);
     const user = await findOrCreateUser(ctx.db, p);
     const token = await createSession(ctx.db, user.id);
     return ok({ token, usertype: user.usertype }, '登录成功');
@@ -65,6 +68,8 @@ export function coreRoutes(api: ApiRouter): void {
       return fail(lockedOut);
     }
     await clearFailures(ctx.db, key);
+    const blocked = await blockedLoginMessage(ctx.db, p);
+    if (blocked) return fail(blocked);
     const token = await createSession(ctx.db, user.id);
     return ok({ token, usertype: user.usertype }, '会员登录成功');
   });

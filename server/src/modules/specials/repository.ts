@@ -8,12 +8,15 @@ import { placeNamer } from '../core/regions';
 import { orderedToday, todayWindowStart } from '../publish/rules';
 import type { SpecialsTable } from './tables';
 import { announceOffer } from '../inbox/repository';
+import { notTakenDown } from '../moderation/repository';
 
 type Pos = { lat: number; lng: number } | null;
 type Route = { start: number; target: number };
 
 function baseQuery(db: Kysely<Database>, now: number, route?: Route) {
-  let q = offersWithCompanies(db).where('s.expiry_at', '>=', todayWindowStart(now));
+  let q = offersWithCompanies(db)
+    .where('s.expiry_at', '>=', todayWindowStart(now))
+    .where(notTakenDown('special', 's.id'));
   if (route)
     q = q.where('s.start_location_id', '=', route.start).where('s.target_location_id', '=', route.target);
   return q;

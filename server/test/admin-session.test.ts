@@ -1,0 +1,235 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminAccess, type AdminRoute } from '@protocol/admin/index';
+import { buildTestApp, describeEachDb, type TestApp } from './helpers';
+import { adminInject, consoleOf, loginConsole, operatorConsole, type Console } from './admin-helpers';
+import { createOperator } from '../src/modules/operators/repository';
+import { hotp, stepAt } from '../src/modules/operators/totp';
+
+describeEachDb('console session', (_name, url) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp(url());
+  });
+  afterAll(() => t.close());
+
+  it('logs in with an HttpOnly, SameSite=Strict cookie, Secure behind https', async () => {
+    const { phone, password } = await createOperator(t.app.db.db, {
+      phone: '13600000011',
+      name: '甲',
+      role: 'editor',
+    }).then((o) => ({ phone: '13600000011', password: o.password }));
+    const res = await adminInject<{ csrf_token: string; operator: { role: string } }>(t.app, 'POST /login', {
+      phone,
+      password,
+    });
+    expect(res.code).toBe(1);
+    expect(res.data.operator.role).toBe('editor');
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(/^velomar_admin=[0-9a-f]{64};/);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\/admin/);
+    expect(cookie).not.toMatch(/Secure/);
+
+    const behindTls = await t.app.inject({
+      method: 'POST',
+      url: '/admin/api/login',
+      payload: { phone, password },
+      headers: { 'x-forwarded-proto': 'https' },
+    });
+    // Only a trusted proxy may say the scheme; without one the answer is the plain one.
+    expect(String(behindTls.headers['set-cookie'])).not.toMatch(/Secure/);
+    const viaProxy = await buildTestApp(url(), { trustProxy: 1 });
+    try {
+      const o = await createOperator(viaProxy.app.db.db, { phone, name: '甲', role: 'editor' });
+      const r = await viaProxy.app.inject({
+        method: 'POST',
+        url: '/admin/api/login',
+        payload: { phone, password: o.password },
+        headers: { 'x-forwarded-proto': 'https' },
+      });
+      expect(String(r.headers['set-cookie'])).toMatch(/; Secure/);
+    } finally {
+      await viaProxy.close();
+    }
+  });
+
+  it('answers the session back, refuses without one, and ends it on logout', async () => {
+    const c = await operatorConsole(t.app, 'reviewer', '13600000012');
+    const s = await c.call('GET /session');
+    expect(s.data.operator.phone).toBe('13600000012');
+    expect(s.data.csrf_token).toBe(c.csrf);
+    expect((await c.call('GET /session', {}, { cookie: null })).status).toBe(401);
+    expect((await c.call('GET /session', {}, { cookie: 'velomar_admin=' + 'a'.repeat(64) })).code).toBe(-1);
+    expect((await c.call('POST /logout')).code).toBe(1);
+    expect((await c.call('GET /session')).status).toBe(401);
+  });
+
+  it('refuses a change without the CSRF token, with another session’s, or from another origin', async () => {
+    const a = await operatorConsole(t.app, 'admin', '13600000013');
+    const b = await operatorConsole(t.app, 'editor', '13600000014');
+    const body = { phone: '13600000015', name: '乙', role: 'reviewer' };
+    const cases: [string, Parameters<Console['call']>[2]][] = [
+      ['no token', { csrf: null }],
+      ['another session’s token', { csrf: b.csrf }],
+      ['wrong token', { csrf: 'x'.repeat(48) }],
+      ['foreign origin', { headers: { origin: 'https://evil.example' } }],
+    ];
+    for (const [why, extra] of cases) {
+      const res = await a.call('POST /operators/create', body, extra);
+      expect(res.status, why).toBe(403);
+    }
+    // Nothing was made by the refused attempts; the proper one goes through.
+    const ok = await a.call('POST /operators/create', body, { headers: { origin: 'http://localhost:80' } });
+    expect(ok.code, ok.msg).toBe(1);
+    expect(ok.data.password).toMatch(/^\S{12}$/);
+    // Reads need no token.
+    expect((await a.call('GET /operators', {}, { csrf: null })).code).toBe(1);
+  });
+
+  it('locks the phone after five wrong passwords, as member logins do', async () => {
+    const { password } = await createOperator(t.app.db.db, {
+      phone: '13600000016',
+      name: '丙',
+      role: 'editor',
+    });
+    const tries = [];
+    for (let i = 0; i < 5; i++)
+      tries.push(
+        (await adminInject(t.app, 'POST /login', { phone: '13600000016', password: 'wrong-one' })).msg,
+      );
+    expect(tries.slice(0, 4)).toEqual(Array(4).fill('手机号或密码错误'));
+    expect(tries[4]).toBe('登录失败次数过多，请15分钟后再试');
+    const right = await adminInject(t.app, 'POST /login', { phone: '13600000016', password });
+    expect(right.msg).toBe('登录失败次数过多，请15分钟后再试');
+    expect(right.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('enrols an authenticator, then asks for a code, takes each code once and a recovery code once', async () => {
+    const c = await operatorConsole(t.app, 'editor', '13600000017');
+    const setup = await c.call('POST /totp/setup');
+    const secret = setup.data.secret;
+    expect(setup.data.otpauth_uri).toMatch(
+      /^otpauth:\/\/totp\/Velomar%3A13600000017\?secret=[A-Z2-7]+&issuer=Velomar/,
+    );
+    expect((await c.call('POST /totp/enable', { code: '000000' })).msg).toBe('动态验证码错误');
+    const enabled = await c.call('POST /totp/enable', { code: hotp(secret, stepAt(Date.now())) });
+    expect(enabled.data.recovery_codes).toHaveLength(10);
+
+    const pw = (
+      await t.app.db.db
+        .selectFrom('operators')
+        .select('id')
+        .where('phone', '=', '13600000017')
+        .executeTakeFirstOrThrow()
+    ).id;
+    void pw;
+    const password = c.password;
+    const first = await adminInject<{ totp_required?: boolean }>(t.app, 'POST /login', {
+      phone: c.phone,
+      password,
+    });
+    expect(first.data).toEqual({ totp_required: true });
+    expect(first.headers['set-cookie']).toBeUndefined();
+    // The code just used to enrol is spent; the next step's is good once.
+    const next = hotp(secret, stepAt(Date.now()) + 1);
+    expect(
+      (
+        await adminInject(t.app, 'POST /login', {
+          phone: c.phone,
+          password,
+          totp: hotp(secret, stepAt(Date.now())),
+        })
+      ).msg,
+    ).toBe('动态验证码错误');
+    expect((await adminInject(t.app, 'POST /login', { phone: c.phone, password, totp: next })).code).toBe(1);
+    expect((await adminInject(t.app, 'POST /login', { phone: c.phone, password, totp: next })).msg).toBe(
+      '动态验证码错误',
+    );
+
+    const recovery = enabled.data.recovery_codes[0];
+    expect(
+      (await adminInject(t.app, 'POST /login', { phone: c.phone, password, recovery_code: recovery })).code,
+    ).toBe(1);
+    expect(
+      (await adminInject(t.app, 'POST /login', { phone: c.phone, password, recovery_code: recovery })).msg,
+    ).toBe('恢复码错误或已使用');
+    // Recovery codes are kept hashed.
+    const stored = await t.app.db.db.selectFrom('operator_recovery_codes').select('code_hash').execute();
+    expect(stored.map((s) => s.code_hash)).not.toContain(recovery);
+  });
+});
+
+describe('console in production', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp('', {
+      production: true,
+      smsProvider: 'webhook',
+      smsWebhookUrl: 'http://127.0.0.1:9/sms',
+    });
+  });
+  afterAll(() => t.close());
+
+  it('keeps an admin without an authenticator to the enrolment until one is bound', async () => {
+    const c = await operatorConsole(t.app, 'admin', '13600000021');
+    const s = await c.call('GET /session');
+    expect(s.data.operator.totp_setup_required).toBe(true);
+    expect((await c.call('GET /companies')).status).toBe(403);
+    const { secret } = (await c.call('POST /totp/setup')).data;
+    expect((await c.call('POST /totp/enable', { code: hotp(secret, stepAt(Date.now())) })).code).toBe(1);
+    expect((await c.call('GET /companies')).code).toBe(1);
+    expect((await c.call('POST /totp/disable', { code: hotp(secret, stepAt(Date.now()) + 1) })).msg).toBe(
+      '生产环境的管理员账号必须使用身份验证器',
+    );
+  });
+});
+
+describe('console roles', () => {
+  let t: TestApp;
+  const consoles = {} as Record<'admin' | 'editor' | 'reviewer', Console>;
+  beforeAll(async () => {
+    t = await buildTestApp('');
+    for (const role of ['admin', 'editor', 'reviewer'] as const)
+      consoles[role] = await operatorConsole(t.app, role);
+  });
+  afterAll(() => t.close());
+
+  // Each route once per role: refused (403) exactly where the role is not listed. Empty fields
+  // make allowed changes fail validation (code 0, HTTP 200), so nothing is changed.
+  const table: [AdminRoute, string][] = Object.entries(adminAccess).map(([route, roles]) => [
+    route as AdminRoute,
+    (roles as string[]).join(','),
+  ]);
+  it.each(table)('%s is for %s only', async (route, allowed) => {
+    for (const role of ['admin', 'editor', 'reviewer'] as const) {
+      const res = await consoles[role].call(route, {});
+      if (allowed.split(',').includes(role)) expect(res.status, `${role} ${res.msg}`).not.toBe(403);
+      else {
+        expect(res.status, role).toBe(403);
+        expect(res.msg).toBe('没有权限进行此操作');
+      }
+    }
+  });
+
+  it('gives nobody a way to edit or delete the audit log', async () => {
+    const routes = Object.keys(adminAccess).filter((r) => r.includes('audit'));
+    expect(routes).toEqual(['GET /audit']);
+    const res = await consoleOf(t.app, consoles.admin.cookie, consoles.admin.csrf).call(
+      'POST /audit/delete' as AdminRoute,
+    );
+    expect(res.status).toBe(404);
+  });
+
+  it('does not let an admin lock themselves out', async () => {
+    void loginConsole;
+    const me = (await consoles.admin.call('GET /session')).data.operator;
+    const res = await consoles.admin.call('POST /operators/update', {
+      id: me.id,
+      name: me.name,
+      role: 'editor',
+      disabled: 0,
+    });
+    expect(res.msg).toBe('不能停用自己或取消自己的管理员角色');
+  });
+});
