@@ -20,8 +20,6 @@ const goodsType = z
     return z.NEVER;
   });
 
-const coordText = z.union([z.string(), z.number()]).optional();
-
 export const publicationHead = {
   account_id: accountId,
   start_location_id: districtId('请选择发货地'),
@@ -35,8 +33,8 @@ export const publicationTail = {
   contact_name: required('请输入联系人', 50, '联系人'),
   contact_phone: phone('手机号格式错误', '请输入手机号'),
   code: required('请输入验证码', 20, '验证码'),
-  lng: coordText,
-  lat: coordText,
+  lng: coord(),
+  lat: coord(),
 };
 
 /** Today's list near the caller. */

@@ -17,8 +17,8 @@ export interface PublicationFields {
   target_location_id: number;
   contact_phone: string;
   code: string;
-  lat?: string | number;
-  lng?: string | number;
+  lat: string;
+  lng: string;
 }
 
 /**
