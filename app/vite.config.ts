@@ -2,11 +2,21 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { vantComponents } from './vant-components';
+import { pwa } from './build/pwa';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [vue(), vantComponents()],
+  plugins: [
+    vue(),
+    vantComponents(),
+    pwa({
+      logo: fileURLToPath(new URL('./static/logo.png', import.meta.url)),
+      staticDir: fileURLToPath(new URL('./static', import.meta.url)),
+      publicDir: fileURLToPath(new URL('./public', import.meta.url)),
+      background: '#2B77EC',
+    }),
+  ],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -144,6 +144,9 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
   });
   app.get('/:file', async (request, reply) => {
     const { file } = request.params as { file: string };
-    return SEGMENT.test(file) ? sendFile(reply, dist, file, DAY) : notFound(reply);
+    if (!SEGMENT.test(file)) return notFound(reply);
+    // the service worker and the manifest name this build's files: always asked afresh
+    const cache = file === 'sw.js' || file === 'manifest.webmanifest' ? NO_CACHE : DAY;
+    return sendFile(reply, dist, file, cache);
   });
 }

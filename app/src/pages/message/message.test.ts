@@ -60,7 +60,7 @@ async function opened(query: Record<string, string> = {}) {
 
 describe('the list', () => {
   it('pages the messages, counts the offers down and marks ended and vanished offers', async () => {
-    tp.reply('/inbox/index', (f) =>
+    tp.reply('/inbox/index', (f: Record<string, unknown>) =>
       f.page === 1 || f.page === '1'
         ? page(
             [
