@@ -110,20 +110,6 @@ export async function todaysSpecialsNear(
   return offers(db, { pos, now: Date.now(), offset: 0, limit });
 }
 
-/** The place of the member company an offer is published for; undefined when it is gone. */
-export async function publisherCompany(
-  db: Kysely<Database>,
-  companyId: number,
-): Promise<{ id: number; pos: { lat: number; lng: number } | null } | undefined> {
-  const c = await db
-    .selectFrom('companies')
-    .select(['id', 'lat', 'lng'])
-    .where('id', '=', companyId)
-    .executeTakeFirst();
-  if (!c) return undefined;
-  return { id: c.id, pos: c.lat !== null && c.lng !== null ? { lat: c.lat, lng: c.lng } : null };
-}
-
 /** Stores an offer and tells everyone subscribed to its route, all or nothing. */
 export async function storeOffer(db: Kysely<Database>, offer: Insertable<SpecialsTable>): Promise<number> {
   const place = placeNamer(db);

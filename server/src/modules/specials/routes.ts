@@ -1,21 +1,17 @@
 import type { ApiRouter } from '../../api/router';
 import { fail, ok } from '../../api/result';
 import { isDistrict } from '../core/regions';
+import { companyWithGarden } from '../lines/repository';
 import { publicationPlace, publicationRefusal, todayListOf } from '../publish/rules';
-import {
-  addSubscription,
-  deleteSubscription,
-  publisherCompany,
-  specialsPage,
-  storeOffer,
-  subscriptionsOf,
-} from './repository';
+import { addSubscription, deleteSubscription, specialsPage, storeOffer, subscriptionsOf } from './repository';
 
 export function specialsRoutes(api: ApiRouter): void {
   api.route('/special/publish', async ({ db, user, fields: f }) => {
     if (user.usertype !== 3 || user.company_id === null) return fail('此功能仅对会员用户开放');
-    const company = await publisherCompany(db, user.company_id);
+    const company = await companyWithGarden(db, user.company_id);
     if (!company) return fail('企业信息不存在，请联系客服');
+    const companyPos =
+      company.lat !== null && company.lng !== null ? { lat: company.lat, lng: company.lng } : null;
     const refused = await publicationRefusal(db, user, f);
     if (refused) return fail(refused);
     const id = await storeOffer(db, {
@@ -31,7 +27,7 @@ export function specialsRoutes(api: ApiRouter): void {
       description: f.desc,
       contact_name: f.contact_name,
       contact_phone: f.contact_phone,
-      ...(await publicationPlace(db, f, company.pos)),
+      ...(await publicationPlace(db, f, companyPos)),
       created_at: Date.now(),
     });
     return ok({ id }, '发布成功');

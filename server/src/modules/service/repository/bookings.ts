@@ -18,11 +18,6 @@ export async function orderCountOf(db: Kysely<Database>, companyId: number): Pro
   return Number(row?.n ?? 0);
 }
 
-/** True when a listed company has this id. */
-export async function companyExists(db: Kysely<Database>, id: number): Promise<boolean> {
-  return !!(await db.selectFrom('companies').select('id').where('id', '=', id).executeTakeFirst());
-}
-
 /** "20261223" + 10 random digits; the unique index backs it up. */
 function newOrderNo(now: number): string {
   return formatChinaTime(now).slice(0, 10).replace(/-/g, '') + String(randomInt(0, 1e10)).padStart(10, '0');
