@@ -15,6 +15,10 @@ export interface PublicationFields {
   account_id: string;
   start_location_id: number;
   target_location_id: number;
+  expiry_at: number;
+  type: number;
+  desc: string;
+  contact_name: string;
   contact_phone: string;
   code: string;
   lat: string;
@@ -40,16 +44,29 @@ export async function publicationRefusal(
 }
 
 /**
- * Where a publication is placed: the phone's position, else `fallback` (the publisher's own place),
- * else the start district's.
+ * The columns every stored publication has. It is placed at the phone's position, else at
+ * `fallback` (the publisher's own place), else at the start district's.
  */
-export async function publicationPlace(
+export async function publicationColumns(
   db: Kysely<Database>,
+  user: SessionUser,
   f: PublicationFields,
   fallback: Pos | null = null,
-): Promise<{ lat: number | null; lng: number | null }> {
+) {
   const pos = readPosition(f.lat, f.lng) ?? fallback ?? (await districtPosition(db, f.start_location_id));
-  return { lat: pos?.lat ?? null, lng: pos?.lng ?? null };
+  return {
+    user_id: user.id,
+    start_location_id: f.start_location_id,
+    target_location_id: f.target_location_id,
+    expiry_at: f.expiry_at,
+    type: f.type,
+    description: f.desc,
+    contact_name: f.contact_name,
+    contact_phone: f.contact_phone,
+    lat: pos?.lat ?? null,
+    lng: pos?.lng ?? null,
+    created_at: Date.now(),
+  };
 }
 
 /** What a today's list asks for: the caller's place, the page and, for a route's list, the route. */

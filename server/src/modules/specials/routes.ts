@@ -2,7 +2,7 @@ import type { ApiRouter } from '../../api/router';
 import { fail, ok } from '../../api/result';
 import { isDistrict } from '../core/regions';
 import { companyWithGarden } from '../lines/repository';
-import { publicationPlace, publicationRefusal, todayListOf } from '../publish/rules';
+import { publicationColumns, publicationRefusal, todayListOf } from '../publish/rules';
 import { addSubscription, deleteSubscription, specialsPage, storeOffer, subscriptionsOf } from './repository';
 
 export function specialsRoutes(api: ApiRouter): void {
@@ -15,20 +15,11 @@ export function specialsRoutes(api: ApiRouter): void {
     const refused = await publicationRefusal(db, user, f);
     if (refused) return fail(refused);
     const id = await storeOffer(db, {
+      ...(await publicationColumns(db, user, f, companyPos)),
       company_id: company.id,
-      user_id: user.id,
-      start_location_id: f.start_location_id,
-      target_location_id: f.target_location_id,
-      expiry_at: f.expiry_at,
       capacity: f.capacity,
       original_price: f.original_price,
       offer_price: f.offer_price,
-      type: f.type,
-      description: f.desc,
-      contact_name: f.contact_name,
-      contact_phone: f.contact_phone,
-      ...(await publicationPlace(db, f, companyPos)),
-      created_at: Date.now(),
     });
     return ok({ id }, '发布成功');
   });
