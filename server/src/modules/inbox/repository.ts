@@ -8,7 +8,7 @@ import type { Page } from '@protocol/catalogue';
 import { formatChinaTime } from '../../lib/time';
 import { fenToText } from '../../lib/money';
 import { pageOf, pageWindow } from '../../lib/paging';
-import { placeNamer } from '../core/regions';
+import { offersByIds } from '../specials/repository';
 import { wakePushSender } from './wake';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -180,55 +180,6 @@ function targetOf(kind: string, offer: SpecialOffer | null): string {
   if (kind === 'booking') return '/pages/pre-order/pre-order';
   if (kind === 'redpacket') return '/pages/me-red-packet/me-red-packet';
   return '';
-}
-
-/** The offers behind special messages, as the offer lists show them; a deleted one is absent. */
-async function offersByIds(db: Db, ids: number[]): Promise<Map<number, SpecialOffer>> {
-  const out = new Map<number, SpecialOffer>();
-  if (ids.length === 0) return out;
-  const rows = await db
-    .selectFrom('specials as s')
-    .innerJoin('companies as c', 'c.id', 's.company_id')
-    .where('s.id', 'in', ids)
-    .select([
-      's.id',
-      's.company_id',
-      's.start_location_id',
-      's.target_location_id',
-      's.expiry_at',
-      's.type',
-      's.capacity',
-      's.original_price',
-      's.offer_price',
-      's.description',
-      's.contact_name',
-      's.contact_phone',
-      'c.companyname',
-      'c.companylogo',
-    ])
-    .execute();
-  const place = placeNamer(db as Kysely<Database>);
-  for (const r of rows) {
-    out.set(r.id, {
-      id: r.id,
-      company_id: r.company_id,
-      start_location_id: r.start_location_id,
-      target_location_id: r.target_location_id,
-      start_location_text: await place(r.start_location_id),
-      target_location_text: await place(r.target_location_id),
-      expiry_at: formatChinaTime(r.expiry_at),
-      type: r.type,
-      capacity: r.capacity,
-      original_price: r.original_price,
-      offer_price: r.offer_price,
-      desc: r.description,
-      contact_name: r.contact_name,
-      contact_phone: r.contact_phone,
-      companyname: r.companyname,
-      companylogo: r.companylogo,
-    });
-  }
-  return out;
 }
 
 /** One page of a user's messages, newest first; only those of one subscription when given. */
