@@ -1,10 +1,9 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { Page } from '@protocol/catalogue';
 import type { CargoSource } from '@protocol/endpoints/cargo';
 import { distanceKm, roundKm } from '../../lib/geo';
 import { formatChinaTime } from '../../lib/time';
-import type { Insertable } from 'kysely';
 import { countRows, pageOf, pageWindow } from '../../lib/paging';
 import { placeNamer } from '../core/regions';
 import { orderedToday, todayWindowStart } from '../publish/rules';
