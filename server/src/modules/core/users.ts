@@ -53,3 +53,17 @@ export async function passwordLoginOf(db: Kysely<Database>, phone: string) {
     .where('phone', '=', phone)
     .executeTakeFirst();
 }
+
+/** How the given users show to others (phone, nickname, avatar), by id. */
+export async function publicProfiles(
+  db: Kysely<Database>,
+  ids: number[],
+): Promise<Map<number, { phone: string; nickname: string; avatar: string }>> {
+  if (!ids.length) return new Map();
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'phone', 'nickname', 'avatar'])
+    .where('id', 'in', [...new Set(ids)])
+    .execute();
+  return new Map(rows.map(({ id, ...p }) => [id, p]));
+}

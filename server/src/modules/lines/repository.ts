@@ -97,6 +97,17 @@ export function companyHead(db: Kysely<Database>, id: number) {
     .executeTakeFirst();
 }
 
+/** The names of the given companies, by id. */
+export async function companyNames(db: Kysely<Database>, ids: number[]): Promise<Map<number, string>> {
+  if (!ids.length) return new Map();
+  const rows = await db
+    .selectFrom('companies')
+    .select(['id', 'companyname'])
+    .where('id', 'in', [...new Set(ids)])
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.companyname]));
+}
+
 export async function companyExists(db: Kysely<Database>, id: number): Promise<boolean> {
   return !!(await db.selectFrom('companies').select('id').where('id', '=', id).executeTakeFirst());
 }

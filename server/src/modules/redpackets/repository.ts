@@ -5,6 +5,8 @@ import type { DialectName } from '../../db/index';
 import { bus } from '../../lib/bus';
 import { pageWindow } from '../../lib/paging';
 import { Refusal } from '../../api/result';
+import { publicProfiles } from '../core/users';
+import { companyNames } from '../lines/repository';
 import type { DiscountsTable } from './tables';
 
 /** The companies among `companyIds` that have a red packet open to claim now. */
@@ -182,24 +184,30 @@ export async function claimPacket(
   return amount;
 }
 
-/** A user's claims, newest first: not yet written off, or written off. */
-export function claimsOfUser(db: Kysely<Database>, userId: number, writtenOff: boolean) {
-  return db
+/** A user's claims, newest first: not yet written off, or written off; each with its packet's company. */
+export async function claimsOfUser(db: Kysely<Database>, userId: number, writtenOff: boolean) {
+  const rows = await db
     .selectFrom('discount_claims')
     .innerJoin('discounts', 'discounts.id', 'discount_claims.discount_id')
-    .innerJoin('companies', 'companies.id', 'discounts.company_id')
     .selectAll('discounts')
     .select([
       'discount_claims.id as claim_id',
       'discount_claims.amount as claim_amount',
       'discount_claims.created_at as claimed_at',
       'discount_claims.is_used',
-      'companies.companyname',
     ])
     .where('discount_claims.user_id', '=', userId)
     .where('discount_claims.is_used', writtenOff ? '<>' : '=', 0)
     .orderBy('discount_claims.id', 'desc')
     .execute();
+  const names = await companyNames(
+    db,
+    rows.map((r) => r.company_id),
+  );
+  return rows.flatMap((r) => {
+    const companyname = names.get(r.company_id);
+    return companyname === undefined ? [] : [{ ...r, companyname }];
+  });
 }
 
 /** One of a company's packets; undefined when it is not the company's. */
@@ -213,34 +221,34 @@ export function companyPacket(db: Kysely<Database>, id: number, companyId: numbe
 }
 
 /** A packet's claims with who made them, newest first. */
-export function claimsOfPacket(db: Kysely<Database>, discountId: number) {
-  return db
+export async function claimsOfPacket(db: Kysely<Database>, discountId: number) {
+  const rows = await db
     .selectFrom('discount_claims')
-    .innerJoin('users', 'users.id', 'discount_claims.user_id')
-    .select([
-      'discount_claims.id',
-      'discount_claims.amount',
-      'discount_claims.created_at',
-      'discount_claims.is_used',
-      'users.phone',
-      'users.nickname',
-      'users.avatar',
-    ])
-    .where('discount_claims.discount_id', '=', discountId)
-    .orderBy('discount_claims.id', 'desc')
+    .select(['id', 'user_id', 'amount', 'created_at', 'is_used'])
+    .where('discount_id', '=', discountId)
+    .orderBy('id', 'desc')
     .execute();
+  const who = await publicProfiles(
+    db,
+    rows.map((r) => r.user_id),
+  );
+  return rows.flatMap(({ user_id, ...c }) => {
+    const p = who.get(user_id);
+    return p ? [{ ...c, ...p }] : [];
+  });
 }
 
 /** A claim of one of a company's packets, with the claimer's phone. */
-export function companyClaim(db: Kysely<Database>, claimId: number, companyId: number) {
-  return db
+export async function companyClaim(db: Kysely<Database>, claimId: number, companyId: number) {
+  const c = await db
     .selectFrom('discount_claims')
     .innerJoin('discounts', 'discounts.id', 'discount_claims.discount_id')
-    .innerJoin('users', 'users.id', 'discount_claims.user_id')
-    .select(['discount_claims.id', 'discount_claims.is_used', 'users.phone'])
+    .select(['discount_claims.id', 'discount_claims.is_used', 'discount_claims.user_id'])
     .where('discount_claims.id', '=', claimId)
     .where('discounts.company_id', '=', companyId)
     .executeTakeFirst();
+  const p = c && (await publicProfiles(db, [c.user_id])).get(c.user_id);
+  return c && p ? { id: c.id, is_used: c.is_used, phone: p.phone } : undefined;
 }
 
 /** Writes a claim off; false when it already was. Conditional, so two write-offs at once count once. */
