@@ -13,15 +13,18 @@ export const ROLE_NAMES: Record<Role, string> = { admin: '管理员', editor: '�
 /** The console's request methods: reads are GET with query keys, changes POST with JSON and CSRF. */
 export type AdminMethod = 'GET' | 'POST';
 
-/** A 0/1 switch: true/false, 1/0 or "1"/"0". */
+/** A 0/1 switch: true/false, 1/0 or "1"/"0"; absent is 0. */
 export const flag = (label: string) =>
-  z.union([z.boolean(), z.number(), z.string()], { error: `${label}格式错误` }).transform((v, ctx) => {
-    const s = String(v).trim();
-    if (s === 'true' || s === '1') return 1;
-    if (s === 'false' || s === '0' || s === '') return 0;
-    ctx.addIssue({ code: 'custom', message: `${label}格式错误` });
-    return z.NEVER;
-  });
+  z
+    .union([z.boolean(), z.number(), z.string()], { error: `${label}格式错误` })
+    .optional()
+    .transform((v, ctx) => {
+      const s = String(v ?? '').trim();
+      if (s === 'true' || s === '1') return 1;
+      if (s === 'false' || s === '0' || s === '') return 0;
+      ctx.addIssue({ code: 'custom', message: `${label}格式错误` });
+      return z.NEVER;
+    });
 
 /** An optional filter switch: absent or "" is null (no filter). */
 export const optFlag = (label: string) =>

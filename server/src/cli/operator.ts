@@ -4,10 +4,11 @@ import { pathToFileURL } from 'node:url';
 import type { OperatorCommand } from './commands';
 import { commands as accountCommands } from '../modules/account/operator';
 import { commands as serviceCommands } from '../modules/service/operator';
+import { commands as operatorCommands } from '../modules/operators/operator';
 import { loadSettings } from '../settings';
 import { openDatabase } from '../db/index';
 
-export const allCommands: OperatorCommand[] = [...accountCommands, ...serviceCommands];
+export const allCommands: OperatorCommand[] = [...operatorCommands, ...accountCommands, ...serviceCommands];
 
 function usage(print: (line: string) => void): void {
   print('用法: npm run operator -- <命令> [参数]');

@@ -9,6 +9,7 @@ import { seedSpecials } from '../modules/specials/seed';
 import { seedCargo } from '../modules/cargo/seed';
 import { seedRedpackets } from '../modules/redpackets/seed';
 import { seedService } from '../modules/service/seed';
+import { seedOperators } from '../modules/operators/seed';
 
 export interface SeedContext {
   db: Kysely<Database>;
@@ -31,5 +32,6 @@ export async function seedDemoIfEmpty(ctx: SeedContext): Promise<boolean> {
   await seedCargo(ctx);
   await seedRedpackets(ctx);
   await seedService(ctx);
+  await seedOperators(ctx);
   return true;
 }

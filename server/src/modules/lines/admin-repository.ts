@@ -349,6 +349,15 @@ export async function saveLinesByRegions(
 ): Promise<{ directline: string; turnover: string } | { problem: string }> {
   const index = await regionIndex(db);
   for (const id of [...directIds, ...transferIds]) if (!index.get(id)) return { problem: `地区${id}不存在` };
+  // A municipality is one city: the province stands for its city of the same name.
+  const cityOf = (id: number) => {
+    const r = index.get(id)!;
+    if (r.level !== 1) return id;
+    const kids = index.children(id);
+    return kids.length === 1 && regionStem(kids[0].name) === regionStem(r.name) ? kids[0].id : id;
+  };
+  directIds = [...new Set(directIds.map(cityOf))];
+  transferIds = [...new Set(transferIds.map(cityOf))];
   // A province chosen whole covers its cities and districts.
   const prune = (ids: number[]) => {
     const whole = new Set(ids.filter((id) => index.get(id)!.level === 1));
