@@ -15,6 +15,12 @@ self.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(SHELL);
       await cache.addAll(PRECACHE.map((u) => new Request(u, { cache: 'reload' })));
+      // the settings the app starts with, for a start without a network
+      await (
+        await caches.open(RUNTIME)
+      )
+        .add(new Request('/app-config.json', { cache: 'reload' }))
+        .catch(() => {});
       await self.skipWaiting();
     })(),
   );

@@ -67,10 +67,17 @@ export function browserPush(): Push {
   };
 }
 
-/** Registers the built app's service worker; only a production build has one. */
+/**
+ * Registers the built app's service worker (only a production build has one) and looks for a
+ * newer one at every start: a new build installs now and takes over on the next start.
+ */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  const go = () => navigator.serviceWorker.register('/sw.js').catch(() => {});
+  const go = () =>
+    navigator.serviceWorker
+      .register('/sw.js')
+      .then((reg) => reg.update())
+      .catch(() => {});
   if (document.readyState === 'complete') go();
   else window.addEventListener('load', go, { once: true });
 }
