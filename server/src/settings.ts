@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { SIGN_KEY_PATTERN } from '@protocol/sign';
@@ -94,13 +94,27 @@ export class SettingsError extends Error {
 
 function readOrCreateKey(dataDir: string): string {
   const file = join(dataDir, 'sign.key');
-  if (existsSync(file)) {
-    const k = readFileSync(file, 'utf8').trim();
-    if (SIGN_KEY_PATTERN.test(k)) return k;
+  // Processes starting together on one folder must end up with one key: the first link wins.
+  for (let attempt = 0; attempt < 50; attempt++) {
+    if (existsSync(file)) {
+      const k = readFileSync(file, 'utf8').trim();
+      if (SIGN_KEY_PATTERN.test(k)) return k;
+      // Never half-written (it is linked in whole): a broken file from elsewhere, replaced.
+      unlinkSync(file);
+    }
+    const k = randomBytes(8).toString('hex');
+    const part = `${file}.${process.pid}.${attempt}`;
+    writeFileSync(part, k + '\n', { mode: 0o600 });
+    try {
+      linkSync(part, file);
+      return k;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      unlinkSync(part);
+    }
   }
-  const k = randomBytes(8).toString('hex');
-  writeFileSync(file, k + '\n', { mode: 0o600 });
-  return k;
+  throw new SettingsError(`could not create ${file}`);
 }
 
 export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url);
