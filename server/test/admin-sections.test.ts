@@ -366,6 +366,15 @@ describeEachDb('console sections', (_name, url) => {
       .where('id', '=', b.id)
       .executeTakeFirstOrThrow();
     expect([Number(refused.status), refused.review_note]).toEqual([2, '营业执照不清晰']);
+    // The applicant reads the reason on the mine screen.
+    const info = (await t.post('/account/info', {}, other.token)) as {
+      data: { user_info: { settle_refused?: string } };
+    };
+    expect(info.data.user_info.settle_refused).toBe('营业执照不清晰');
+    const approvedInfo = (await t.post('/account/info', {}, applicant.token)) as {
+      data: { user_info: object };
+    };
+    expect(approvedInfo.data.user_info).not.toHaveProperty('settle_refused');
     expect((await audits('settle_application', b.id))[0]).toMatchObject({
       action: 'settle.refuse',
       before: { status: 0 },

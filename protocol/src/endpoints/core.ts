@@ -15,6 +15,8 @@ export interface UserInfo {
   discount_status: number;
   servicephone: string;
   company_id: number | null;
+  /** Why the account's settle-in application was refused (the operator's reason); absent when none was. */
+  settle_refused?: string;
 }
 
 /** `data` of the picture upload answer (POST /common/upload/upload, outside /api). */

@@ -214,6 +214,13 @@ export default class MineScreen extends Screen<MineState> {
     return this.state.noBind === 0;
   }
 
+  /** The reason a refused settle-in application was given, while the account is an ordinary user. */
+  settleRefusal(): string {
+    return this.state.noBind === 0 && this.state.userType === 1
+      ? (this.state.account.settle_refused ?? '')
+      : '';
+  }
+
   makePhoneCall(phone: string = this.state.serviceTelPhone) {
     platform.device.makePhoneCall(phone);
   }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { UserInfo } from '@protocol/endpoints/core';
 import type { Database } from '../../db/schema';
+import { settleRefusalOf } from '../service/admin-repository';
 
 /** The account record the app reads, joined with the company the account speaks for. */
 export async function userInfo(db: Kysely<Database>, userId: number): Promise<UserInfo> {
@@ -20,7 +21,10 @@ export async function userInfo(db: Kysely<Database>, userId: number): Promise<Us
     ])
     .where('users.id', '=', userId)
     .executeTakeFirstOrThrow();
+  // An ordinary user again after a refused application is told why.
+  const refused = u.usertype === 1 ? await settleRefusalOf(db, userId) : null;
   return {
+    ...(refused ? { settle_refused: refused } : {}),
     id: u.id,
     phone: u.phone,
     usertype: u.usertype,

@@ -179,3 +179,15 @@ export async function unhandledFeedbackCount(db: Kysely<Database>): Promise<numb
     .executeTakeFirst();
   return Number(r?.n ?? 0);
 }
+
+/** The reason given when the user's latest settle-in application was refused; null otherwise. */
+export async function settleRefusalOf(db: Kysely<Database>, userId: number): Promise<string | null> {
+  const r = await db
+    .selectFrom('settle_applications')
+    .select(['status', 'review_note'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return r && Number(r.status) === 2 && r.review_note ? r.review_note : null;
+}
