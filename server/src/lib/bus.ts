@@ -158,7 +158,12 @@ export async function watchChanges(handle: Db, opts: WatchOptions = {}): Promise
       client.on('end', () => again(new Error('connection ended')));
       try {
         await client.connect();
-        const schema = (await client.query<{ s: string }>('select current_schema() as s')).rows[0].s;
+        // Named after its schema, so an operator sees which installation's listener it is.
+        const schema = (
+          await client.query<{ s: string }>(
+            "select current_schema() as s, set_config('application_name', 'velomar changes ' || current_schema(), false)",
+          )
+        ).rows[0].s;
         client.on('notification', (n) => {
           const [s, topic, version] = (n.payload ?? '').split(':');
           if (s === schema && topic) seen(topic, Number(version));
