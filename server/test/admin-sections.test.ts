@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import ExcelJS from 'exceljs';
 import type { AuditRow } from '@protocol/admin/audit';
 import { buildTestApp, createUser, describeEachDb, issueSmsCode, type TestApp } from './helpers';
 import { multipart, operatorConsole, type Console } from './admin-helpers';
@@ -459,6 +460,25 @@ describeEachDb('console sections', (_name, url) => {
     expect(JSON.stringify(raw)).not.toContain('scrypt$');
   });
 
+  it('takes pictures through the upload, refusing what is no picture', async () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+    const send = (bytes: Buffer, who: Console) => {
+      const body = multipart({ name: 'a.png', bytes, type: 'image/png' });
+      return t.app.inject({
+        method: 'POST',
+        url: '/admin/api/upload',
+        payload: body.payload,
+        headers: { 'content-type': body.contentType, cookie: who.cookie, 'x-csrf-token': who.csrf },
+      });
+    };
+    const ok = (await send(png, editor)).json();
+    expect(ok.data.path).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+    const served = await t.app.inject({ method: 'GET', url: ok.data.path });
+    expect(served.statusCode).toBe(200);
+    expect((await send(Buffer.from('<svg/>'), editor)).json().msg).toBe('只能上传JPG、PNG、GIF或WebP图片');
+    expect((await send(png, reviewer)).statusCode).toBe(403);
+  });
+
   it('shows adverts only inside their period', async () => {
     const company = await newCompany('广告物流');
     const ads = async () =>
@@ -548,6 +568,28 @@ describeEachDb('console sections', (_name, url) => {
       manager: '钱',
     });
     expect((await audits('company', imported.id))[0].action).toBe('company.import_create');
+
+    // The same columns from an Excel workbook.
+    const wb = new ExcelJS.Workbook();
+    const sheet = wb.addWorksheet('公司');
+    sheet.addRow(['公司名称', '直达城市', '会员到期']);
+    sheet.addRow(['表格物流', '浙江：杭州、宁波。', new Date(Date.UTC(2099, 5, 30))]);
+    const xlsx = Buffer.from(await wb.xlsx.writeBuffer());
+    const fromExcel = multipart(
+      { name: 'c.xlsx', bytes: xlsx, type: 'application/vnd.ms-excel' },
+      { dry_run: '0' },
+    );
+    const excel = await t.app.inject({
+      method: 'POST',
+      url: '/admin/api/import',
+      payload: fromExcel.payload,
+      headers: { 'content-type': fromExcel.contentType, cookie: editor.cookie, 'x-csrf-token': editor.csrf },
+    });
+    expect(excel.json().data).toMatchObject({ applied: true, created: 1 });
+    expect((await editor.call('GET /companies', { keyword: '表格物流' })).data.data[0]).toMatchObject({
+      directline: '浙江：杭州、宁波。',
+      enddate: '2099-06-30',
+    });
 
     const notATable = multipart({
       name: 'x.xlsx',

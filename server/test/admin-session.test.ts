@@ -221,6 +221,18 @@ describe('console roles', () => {
     expect(res.status).toBe(404);
   });
 
+  it('documents the console routes beside the app API, with their fields', async () => {
+    const doc = (await t.app.inject({ method: 'GET', url: '/docs/json' })).json() as {
+      paths: Record<
+        string,
+        Record<string, { tags?: string[]; parameters?: { name: string }[]; requestBody?: unknown }>
+      >;
+    };
+    expect(doc.paths['/admin/api/companies/save'].post.tags).toEqual(['console']);
+    expect(doc.paths['/admin/api/companies/save'].post.requestBody).toBeTruthy();
+    expect(doc.paths['/admin/api/companies'].get.parameters!.map((p) => p.name)).toContain('keyword');
+  });
+
   it('does not let an admin lock themselves out', async () => {
     void loginConsole;
     const me = (await consoles.admin.call('GET /session')).data.operator;
