@@ -181,8 +181,8 @@ describe('API documentation', () => {
         'msg',
         'data',
       ]);
-      // Every registered endpoint is documented, and nothing outside the API.
-      expect(Object.keys(doc.paths).every((p) => p.startsWith('/api/'))).toBe(true);
+      // Every registered endpoint is documented, and nothing outside the APIs (the console has one).
+      expect(Object.keys(doc.paths).filter((p) => !/^\/(admin\/)?api\//.test(p))).toEqual([]);
       expect(Object.keys(doc.paths)).toContain('/api/search/line');
     } finally {
       await t.close();

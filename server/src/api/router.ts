@@ -1,13 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { z } from 'zod';
-import {
-  catalogue,
-  type DataOf,
-  type DeclaredPath,
-  type EndpointPath,
-  type FieldsOf,
-} from '@protocol/catalogue';
+import type { z } from 'zod';
+import { catalogue, type DataOf, type EndpointPath, type FieldsOf } from '@protocol/catalogue';
 import type { Endpoint } from '@protocol/endpoint';
 import { MSG_LOGIN_EXPIRED } from '@protocol/envelope';
 import { signAt } from '@protocol/sign';
@@ -32,14 +26,6 @@ export interface HandlerContext<F> {
 }
 
 type Handler<F, D> = (ctx: HandlerContext<F> & { user: SessionUser }) => Promise<Result<D>>;
-
-/** The older form, fields and access given at the route rather than in the catalogue. */
-export interface RouteOptions<S extends z.ZodType> {
-  /** Open to callers without a session. */
-  public?: boolean;
-  /** Reads the form fields; a failure answers code 0 with the first issue's message. */
-  fields?: S;
-}
 
 type AnyHandler = (ctx: any) => Promise<Result<any>>;
 
@@ -120,32 +106,15 @@ export class ApiRouter {
   private readonly entries = new Map<string, Entry>();
 
   /** Registers the handler of one catalogue endpoint; its fields and access come from the catalogue. */
-  route<P extends DeclaredPath>(path: P, handler: Handler<FieldsOf<P>, DataOf<P>>): void;
-  route<P extends EndpointPath, S extends z.ZodType = z.ZodObject<Record<string, never>>>(
-    path: P,
-    options: RouteOptions<S>,
-    handler: Handler<z.output<S>, DataOf<P>>,
-  ): void;
-  route(path: string, second: RouteOptions<z.ZodType> | AnyHandler, third?: AnyHandler): void {
+  route<P extends EndpointPath>(path: P, handler: Handler<FieldsOf<P>, DataOf<P>>): void {
     if (this.entries.has(path)) throw new Error(`endpoint registered twice: ${path}`);
-    if (typeof second === 'function') {
-      const declared = (catalogue as Record<string, Endpoint>)[path];
-      if (!declared) throw new Error(`endpoint not in the catalogue: ${path}`);
-      this.entries.set(path, {
-        path,
-        public: declared.public,
-        fields: declared.fields,
-        summary: declared.summary,
-        handler: second,
-      });
-      return;
-    }
+    const declared: Endpoint = catalogue[path];
     this.entries.set(path, {
       path,
-      public: second.public ?? false,
-      fields: second.fields ?? z.object({}),
-      summary: path,
-      handler: third!,
+      public: declared.public,
+      fields: declared.fields,
+      summary: declared.summary,
+      handler: handler as AnyHandler,
     });
   }
 
