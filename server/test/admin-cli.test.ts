@@ -5,6 +5,7 @@ import { afterAll, expect, it } from 'vitest';
 import { runOperator } from '../src/cli/operator';
 import { buildTestApp } from './helpers';
 import { adminInject } from './admin-helpers';
+import { seedOperators } from '../src/modules/operators/seed';
 
 const dir = mkdtempSync(join(tmpdir(), 'velomar-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -47,6 +48,29 @@ it('admin-create makes an account whose password is printed once and logs in', a
       password,
     });
     expect(login.data.operator).toMatchObject({ name: '运营甲', role: 'admin' });
+  } finally {
+    await t.close();
+  }
+});
+
+it('the demo seed makes the demo admin and prints its password once', async () => {
+  const t = await buildTestApp('');
+  try {
+    const lines: string[] = [];
+    await seedOperators({
+      db: t.app.db.db,
+      dialect: t.app.db.dialect,
+      settings: t.settings,
+      now: Date.now(),
+      announce: (l) => lines.push(l),
+    });
+    expect(lines).toHaveLength(1);
+    const password = /^演示运营账号 13600000001 密码 (\S+) /.exec(lines[0])?.[1];
+    const login = await adminInject<{ operator: { role: string } }>(t.app, 'POST /login', {
+      phone: '13600000001',
+      password,
+    });
+    expect(login.data.operator.role).toBe('admin');
   } finally {
     await t.close();
   }

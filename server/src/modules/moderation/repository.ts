@@ -28,6 +28,7 @@ export async function takeDown(
   await db
     .insertInto('content_takedowns')
     .values({ kind, object_id: id, reason, operator_id: operatorId, created_at: Date.now() })
+    .onConflict((oc) => oc.columns(['kind', 'object_id']).doNothing())
     .execute();
 }
 
@@ -59,6 +60,7 @@ export async function block(db: Kysely<Database>, userId: number, reason: string
   await db
     .insertInto('user_blocks')
     .values({ user_id: userId, reason, operator_id: operatorId, created_at: Date.now() })
+    .onConflict((oc) => oc.column('user_id').doNothing())
     .execute();
 }
 
@@ -85,6 +87,7 @@ export async function markHandled(
   await db
     .insertInto('feedback_handling')
     .values({ feedback_id: feedbackId, note, operator_id: operatorId, handled_at: Date.now() })
+    .onConflict((oc) => oc.column('feedback_id').doNothing())
     .execute();
 }
 
