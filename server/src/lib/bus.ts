@@ -20,8 +20,12 @@ import type { Db } from '../db/index';
  * notification was missed (a dropped listener connection); on SQLite the processes of the
  * machine look at the version rows a few times a second. Listeners may run more than once for one
  * change, so they should only drop what they keep.
+ *
+ * Topics: 'lines' (a company's lines, name, logo, rank, approval or listing changed: the line
+ * search's matches and cards), 'redpackets' (a packet published, claimed or ended: the open-packet
+ * marks on search cards), 'regions' (region coordinates: the region tree).
  */
-export type Topic = 'lines' | 'redpackets' | 'companies' | (string & {});
+export type Topic = 'lines' | 'redpackets' | 'regions' | (string & {});
 
 const CHANNEL = 'velomar_changes';
 const listeners = new Map<string, Set<() => void>>();

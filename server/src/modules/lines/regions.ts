@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { allRegions, setRegionCoordinates, type Region } from '../core/regions';
+import { bus } from '../../lib/bus';
 
 /** A row of the region tree (provinces, cities, districts) as this domain reads it. */
 export type RegionRow = Region;
@@ -88,8 +89,12 @@ export class RegionIndex {
   }
 }
 
-// The tree is fixed data; one copy per database handle, dropped when the seed writes coordinates.
-const cache = new WeakMap<object, Promise<RegionIndex>>();
+// The tree is fixed data; one copy per database handle, dropped in every process when coordinates
+// are written.
+let cache = new WeakMap<object, Promise<RegionIndex>>();
+bus.on('regions', () => {
+  cache = new WeakMap();
+});
 
 export function regionIndex(db: Kysely<Database>): Promise<RegionIndex> {
   let p = cache.get(db);
@@ -112,4 +117,5 @@ export async function setRegionPositions(
 ): Promise<void> {
   await setRegionCoordinates(db, positions);
   forgetRegionIndex(db);
+  await bus.publish(db, 'regions');
 }
