@@ -59,7 +59,7 @@ describe('console API client', () => {
     ['a server failure', 500, { code: 0, msg: '', data: {} }, '服务器繁忙，请稍后再试'],
   ])('%s', async (_name, status, body, message) => {
     answer = { status, body };
-    const err = await call('/companies/save', {}).catch((e) => e);
+    const err = (await call('/companies/save', {}).catch((e) => e)) as InstanceType<typeof ApiError>;
     expect(err).toBeInstanceOf(ApiError);
     expect(err.message).toBe(message);
     expect(shown).toEqual([message]);
@@ -81,7 +81,7 @@ describe('console API client', () => {
     const expired = vi.fn();
     setExpiredHandler(expired);
     answer = { status: 401, body: { code: -1, msg: '手机号或密码错误', data: {} } };
-    const err = await call('/login', {}, { noRedirect: true, quiet: true }).catch((e) => e);
+    const err = (await call('/login', {}, { noRedirect: true, quiet: true }).catch((e) => e)) as Error;
     expect(err.message).toBe('手机号或密码错误');
     expect(expired).not.toHaveBeenCalled();
     expect(shown).toEqual([]);
