@@ -67,6 +67,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await flushSearches(db.db);
     await db.close();
   });
+  // Before every route: the documentation lists the routes registered after it.
+  await registerDocs(app);
   // Shared signing key, picture storage, change announcements, health and metrics.
   await registerOps(app);
   // While shutting down, answers close their connection, so a kept-alive client does not hold
@@ -143,9 +145,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       .header('cache-control', 'no-cache')
       .send('Not Found');
   });
-  // After the handlers, which the routes' scopes inherit, and before every route: the
-  // documentation lists the routes registered after it.
-  await registerDocs(app);
+  // After the handlers, which the routes' scopes inherit.
   await registerApiRoutes(app, api);
   await registerAdminApi(app);
 
