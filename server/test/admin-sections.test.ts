@@ -60,6 +60,27 @@ describeEachDb('console sections', (_name, url) => {
     expect((await editor.call('POST /companies/save', { companyname: '同名物流' })).msg).toBe('已有同名公司');
   });
 
+  it('refuses malformed input with a message, never a failure', async () => {
+    const cases: [Console, string, Record<string, unknown>, string][] = [
+      [editor, 'POST /companies/save', { companyname: '坏\u0000字' }, '请求内容含有非法字符'],
+      [editor, 'GET /companies/detail', { id: '99999999999' }, '公司编号格式错误'],
+      [
+        editor,
+        'POST /companies/offices/save',
+        { company_id: 1, name: 'a', address: 'b', sort: '-1' },
+        '排序格式错误',
+      ],
+      [editor, 'POST /companies/lines', { company_id: 1, direct_ids: ['1e3'] }, '直达城市格式错误'],
+      [admin, 'POST /operators/reset-password', { id: '1; drop table operators' }, '账号编号格式错误'],
+      [reviewer, 'POST /moderation/take-down', { kind: 'user', id: 1, reason: 'x' }, '内容类型格式错误'],
+      [editor, 'GET /companies', { page: '0' }, '页码格式错误'],
+    ];
+    for (const [who, route, fields, msg] of cases) {
+      const res = await who.call(route as never, fields);
+      expect([res.status, res.code, res.msg], route).toEqual([200, 0, msg]);
+    }
+  });
+
   it('saves lines as texts and served-city rows the line search finds at once, and unlisting hides the company', async () => {
     const id = await newCompany('控制台物流', { servicephone: '0539-8888888', is_approve: 1 });
     expect(await lineSearch('朝阳区')).not.toContain('控制台物流');

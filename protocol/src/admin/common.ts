@@ -40,6 +40,30 @@ export const optFlag = (label: string) =>
       return z.NEVER;
     });
 
+/** A required record id: digits, at most nine of them. */
+export const rowId = (label: string) =>
+  z.union([z.string(), z.number()], { error: `请提供${label}` }).transform((v, ctx) => {
+    const s = String(v).trim();
+    if (/^\d{1,9}$/.test(s)) return Number(s);
+    ctx.addIssue({ code: 'custom', message: `${label}格式错误` });
+    return z.NEVER;
+  });
+
+/** A small whole number (an order, a rank); absent or "" is 0. */
+export const optOrder = (label: string) =>
+  z
+    .union([z.string(), z.number()])
+    .optional()
+    .transform((v, ctx) => {
+      const s = String(v ?? '').trim();
+      if (s === '') return 0;
+      if (!/^\d{1,6}$/.test(s)) {
+        ctx.addIssue({ code: 'custom', message: `${label}格式错误` });
+        return z.NEVER;
+      }
+      return Number(s);
+    });
+
 /** An optional record id (a filter or "none"): absent, "", 0 or null is null. */
 export const optId = (label: string) =>
   z

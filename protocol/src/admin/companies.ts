@@ -8,6 +8,7 @@ import {
   optDegrees,
   optFlag,
   optId,
+  optOrder,
   textList,
   type Done,
   type Page,
@@ -239,10 +240,7 @@ export const adminCompaniesEndpoints = {
       phones: textList('网点电话', 10, 30),
       lat: optDegrees('纬度', 90),
       lng: optDegrees('经度', 180),
-      sort: z
-        .union([z.string(), z.number()])
-        .optional()
-        .transform((v) => Number(String(v ?? '0').trim() || 0) || 0),
+      sort: optOrder('排序'),
     }),
   }),
   'POST /companies/offices/delete': endpoint<Done>()({

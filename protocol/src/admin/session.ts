@@ -1,6 +1,6 @@
 import { endpoint } from '../endpoint';
 import { phone, text, z } from '../fields';
-import { listFields, optFlag, flag, type Done, type Page, type Role } from './common';
+import { listFields, optFlag, flag, rowId, type Done, type Page, type Role } from './common';
 
 /** The operator behind the session. */
 export interface OperatorInfo {
@@ -101,7 +101,7 @@ export const adminSessionEndpoints = {
   'POST /operators/update': endpoint<Done>()({
     summary: '修改运营账号的姓名、角色、停用',
     fields: z.object({
-      id: z.union([z.string(), z.number()]).transform(Number),
+      id: rowId('账号编号'),
       name: text('姓名', 30),
       role,
       disabled: flag('状态'),
@@ -109,10 +109,10 @@ export const adminSessionEndpoints = {
   }),
   'POST /operators/reset-password': endpoint<{ password: string }>()({
     summary: '重置运营账号的密码；新密码只显示这一次',
-    fields: z.object({ id: z.union([z.string(), z.number()]).transform(Number) }),
+    fields: z.object({ id: rowId('账号编号') }),
   }),
   'POST /operators/reset-totp': endpoint<Done>()({
     summary: '解除运营账号的身份验证器（丢失手机时）',
-    fields: z.object({ id: z.union([z.string(), z.number()]).transform(Number) }),
+    fields: z.object({ id: rowId('账号编号') }),
   }),
 };

@@ -113,6 +113,13 @@ function issueMessage(issue: { path?: PropertyKey[]; input?: unknown }): string 
   return issue.input === undefined ? `缺少参数${name}` : `参数${name}格式错误`;
 }
 
+const holdsNul = (v: unknown, depth = 0): boolean =>
+  typeof v === 'string'
+    ? v.includes('\0')
+    : typeof v === 'object' &&
+      v !== null &&
+      (depth > 8 || Object.values(v).some((x) => holdsNul(x, depth + 1)));
+
 const header = (request: FastifyRequest, name: string): string => {
   const v = request.headers[name];
   return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
@@ -221,6 +228,8 @@ export async function registerAdminRouter(app: FastifyInstance, router: AdminRou
             else raw = request.body ?? {};
             if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
               return reply.status(200).send(envelope(0, '请求格式错误'));
+            // PostgreSQL refuses to store or compare a NUL; no form text carries one.
+            if (holdsNul(raw)) return reply.status(200).send(envelope(0, '请求内容含有非法字符'));
             let fields: unknown = raw;
             if (!entry.multipart) {
               const parsed = (declared.fields as z.ZodType).safeParse(raw, { error: issueMessage });
