@@ -244,25 +244,23 @@ describeEachDb('member login', (_name, url) => {
     expect(await t.post('/sign/appInBusiness', { phone })).toMatchObject({ code: 0, msg: '请填写密码' });
   });
 
-  it('locks a phone out after five failures, even for the right password, for 15 minutes', async () => {
+  it('slows a phone down after five failures, with a wait that grows and stays short', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = Date.now();
     const other = nextPhone();
     await createOrUpdateMember(t.app.db.db, { phone: other, companyName: '临沂顺达物流有限公司', password });
-    for (let i = 0; i < 4; i++)
-      expect((await t.post('/sign/appInBusiness', { phone: other, password: 'nope-nope' })).msg).toBe(
-        '手机号或密码错误',
-      );
-    expect((await t.post('/sign/appInBusiness', { phone: other, password: 'nope-nope' })).msg).toContain(
-      '次数过多',
+    const wrong = () => t.post('/sign/appInBusiness', { phone: other, password: 'nope-nope' });
+    for (let i = 0; i < 5; i++) expect((await wrong()).msg).toBe('手机号或密码错误');
+    // The sixth attempt owes a second, the seventh two, and so on up to 30 seconds.
+    expect((await t.post('/sign/appInBusiness', { phone: other, password })).msg).toBe(
+      '登录尝试过于频繁，请1秒后再试',
     );
-    expect(await t.post('/sign/appInBusiness', { phone: other, password })).toMatchObject({
-      code: 0,
-      msg: expect.stringContaining('次数过多'),
-    });
+    vi.setSystemTime(start + 1000);
+    expect((await wrong()).msg).toBe('手机号或密码错误');
+    expect((await wrong()).msg).toBe('登录尝试过于频繁，请2秒后再试');
     // Another phone is not affected.
     expect((await t.post('/sign/appInBusiness', { phone, password })).code).toBe(1);
-    vi.setSystemTime(start + 15 * MIN + 1000);
+    vi.setSystemTime(start + 3000);
     expect((await t.post('/sign/appInBusiness', { phone: other, password })).code).toBe(1);
   });
 
@@ -274,8 +272,8 @@ describeEachDb('member login', (_name, url) => {
       guesses.map((pw) => t.post('/sign/appInBusiness', { phone: victim, password: pw })),
     );
     expect(answers.filter((a) => a.code === 1)).toEqual([]);
-    expect(answers.filter((a) => a.msg === '手机号或密码错误').length).toBeLessThanOrEqual(4);
-    expect((await t.post('/sign/appInBusiness', { phone: victim, password })).msg).toContain('次数过多');
+    expect(answers.filter((a) => a.msg === '手机号或密码错误').length).toBeLessThanOrEqual(5);
+    expect((await t.post('/sign/appInBusiness', { phone: victim, password })).msg).toContain('频繁');
   });
 
   it('checks a stored hash at the cost it names', async () => {

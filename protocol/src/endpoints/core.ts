@@ -52,7 +52,8 @@ export const coreEndpoints = {
     summary: '会员密码登录',
     public: true,
     fields: z.object({
-      phone: text('手机号', 20),
+      // Checked before any password is: a malformed phone costs no hash.
+      phone: phone('手机号格式错误', '请填写手机号'),
       password: z
         .string({ error: '请填写密码' })
         .min(1, { error: '请填写密码' })

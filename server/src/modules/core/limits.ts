@@ -93,3 +93,85 @@ export async function lockKey(db: Kysely<Database>, key: string, lockMs: number,
 export async function clearFailures(db: Kysely<Database>, key: string): Promise<void> {
   await db.updateTable('rate_limits').set({ count: 0, locked_until: 0 }).where('key', '=', key).execute();
 }
+
+/** The wait an account's next attempt owes after `failures` failures: none for the first few, then doubling. */
+export function accountDelayMs(failures: number, free: number, maxMs: number): number {
+  if (failures < free) return 0;
+  return Math.min(maxMs, 1000 * 2 ** (failures - free));
+}
+
+/**
+ * Claims one attempt on an account whose failures come from anywhere. The first `free` attempts
+ * in the window pass at once; each later one must come at least accountDelayMs after the one
+ * before, so a guesser spread over many addresses is slowed down without the owner being shut
+ * out for long. `unhurried` (an address the owner logged in from) skips the wait. Answers the
+ * attempt's number, or the wait still owed (as a negative number of ms) when refused.
+ */
+export async function claimAccountAttempt(
+  db: Kysely<Database>,
+  key: string,
+  o: { windowMs: number; free: number; maxDelayMs: number; unhurried: boolean },
+  now: number,
+): Promise<number> {
+  await ensureRow(db, key, now);
+  const stale = now - o.windowMs;
+  // The wait owed after each failure count, as one CASE (no power function on SQLite).
+  const steps = Math.ceil(Math.log2(o.maxDelayMs / 1000)) + 1;
+  const lit = (n: number) => sql.lit(n);
+  const owed = sql<number>`case ${sql.join(
+    Array.from(
+      { length: steps },
+      (_, i) =>
+        sql`when count = ${lit(o.free + i)} then ${lit(accountDelayMs(o.free + i, o.free, o.maxDelayMs))}`,
+    ),
+    sql` `,
+  )} when count < ${lit(o.free)} then 0 else ${lit(o.maxDelayMs)} end`;
+  let claim = db
+    .updateTable('rate_limits')
+    .set({
+      count: sql<number>`case when window_start < ${stale} then 1 else count + 1 end`,
+      window_start: sql<number>`case when window_start < ${stale} then ${now} else window_start end`,
+      last_at: now,
+    })
+    .where('key', '=', key);
+  if (!o.unhurried)
+    claim = claim.where((eb) =>
+      eb.or([eb('window_start', '<', stale), eb(sql<number>`last_at + ${owed}`, '<=', now)]),
+    );
+  const row = await claim.returning('count').executeTakeFirst();
+  if (row) return Number(row.count);
+  const held = await db
+    .selectFrom('rate_limits')
+    .select(['count', 'last_at'])
+    .where('key', '=', key)
+    .executeTakeFirst();
+  const wait = held
+    ? Number(held.last_at) + accountDelayMs(Number(held.count), o.free, o.maxDelayMs) - now
+    : 1000;
+  return -Math.max(1, wait);
+}
+
+/** Notes that key happened now (an address the owner used); remembered while it is younger than the window. */
+export async function remember(db: Kysely<Database>, key: string, now: number): Promise<void> {
+  await ensureRow(db, key, now);
+  await db.updateTable('rate_limits').set({ last_at: now }).where('key', '=', key).execute();
+}
+
+export async function rememberedSince(db: Kysely<Database>, key: string, since: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('rate_limits')
+    .select('last_at')
+    .where('key', '=', key)
+    .where('last_at', '>=', since)
+    .executeTakeFirst();
+  return !!row;
+}
+
+/** Takes back one counted attempt (a success is not a failure). */
+export async function forgiveOne(db: Kysely<Database>, key: string): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set({ count: sql<number>`case when count > 0 then count - 1 else 0 end` })
+    .where('key', '=', key)
+    .execute();
+}

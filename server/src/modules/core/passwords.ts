@@ -1,7 +1,11 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { hashPool } from './hash-pool';
 
-// scrypt at OWASP's recommended cost (N=2^17, r=8, p=1): about 128 MiB and a few hundred ms a hash.
-const FULL_COST = { N: 2 ** 17, r: 8, p: 1 };
+export { HashPoolBusy } from './hash-pool';
+
+// scrypt at one of OWASP's equivalent costs (N=2^14, r=8, p=5): the work of N=2^17 at an eighth
+// of the memory (16 MiB), so the few hashes the pool runs at once cannot swell the process.
+const FULL_COST = { N: 2 ** 14, r: 8, p: 5 };
 let PARAMS = FULL_COST;
 
 /**
@@ -15,13 +19,14 @@ export function useLowPasswordCostForTests(): void {
 }
 const KEY_LEN = 32;
 
+// A stored hash names its cost; one far beyond ours would hold a thread and its memory.
+const MAX_STORED_WORK = 2 ** 17 * 8;
+
+/** Runs on the hashing pool; rejects with HashPoolBusy when the pool is full. */
 function derive(password: string, salt: Buffer, o: { N: number; r: number; p: number }): Promise<Buffer> {
-  const options: ScryptOptions = { N: o.N, r: o.r, p: o.p, maxmem: 256 * o.N * o.r + 16 * 1024 * 1024 };
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LEN, options, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  );
+  if (!(o.N >= 2 && o.r >= 1 && o.p >= 1 && o.N * o.r <= MAX_STORED_WORK && o.p <= 16))
+    return Promise.reject(new Error('stored password hash has an unusable cost'));
+  return hashPool.run({ password: password.normalize('NFC'), salt, N: o.N, r: o.r, p: o.p, keyLen: KEY_LEN });
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */

@@ -5,13 +5,28 @@ import { createSession, findSession } from './sessions';
 import { findOrCreateUser, passwordLoginOf, userInfo } from './users';
 import { consumeSmsCode, issueSmsCode, pruneSmsCodes, withdrawSmsCode } from './sms';
 import { regionChildren } from './regions';
-import { verifyPassword } from './passwords';
-import { claimAttempt, clearFailures, lockKey } from './limits';
+import { HashPoolBusy, verifyPassword } from './passwords';
+import {
+  claimAccountAttempt,
+  claimAttempt,
+  clearFailures,
+  forgiveOne,
+  lockKey,
+  remember,
+  rememberedSince,
+} from './limits';
 import { blockedLoginMessage } from '../moderation/repository';
 
 export const MEMBER_LOGIN_MAX_FAILURES = 5;
 export const MEMBER_LOGIN_WINDOW_MS = 15 * 60 * 1000;
 export const MEMBER_LOGIN_LOCK_MS = 15 * 60 * 1000;
+/** Failed member logins one address may make in the window before that address is locked out. */
+export const MEMBER_LOGIN_ADDRESS_MAX = 30;
+/** The longest wait an account's failures can put before its next attempt. */
+export const MEMBER_LOGIN_MAX_DELAY_MS = 30_000;
+/** How long an address the owner logged in from skips that wait. */
+const KNOWN_ADDRESS_MS = 90 * 24 * 3600 * 1000;
+export const MSG_BUSY = '服务器繁忙，请稍后再试';
 
 export function coreRoutes(api: ApiRouter): void {
   api.route('/sign/checkToken', async (ctx) => {
@@ -27,7 +42,8 @@ export function coreRoutes(api: ApiRouter): void {
     const session = ctx.token ? await findSession(ctx.db, ctx.token) : null;
     const purpose = session ? 'publish' : 'login';
     const now = Date.now();
-    const issued = await issueSmsCode(ctx.db, ctx.fields.phone, purpose, ctx.request.ip || 'unknown', now);
+    const address = ctx.request.ip || 'unknown';
+    const issued = await issueSmsCode(ctx.db, ctx.fields.phone, purpose, address, now, session?.id);
     try {
       await ctx.request.server.sms.send(ctx.fields.phone, issued.code);
     } catch (err) {
@@ -51,26 +67,55 @@ export function coreRoutes(api: ApiRouter): void {
 
   api.route('/sign/appInBusiness', async (ctx) => {
     const { phone: p, password } = ctx.fields;
+    const db = ctx.db;
     const now = Date.now();
-    const key = `member-login:${p}`;
+    const address = ctx.request.ip || 'unknown';
+    // Failures from one address lock that address out; the owner elsewhere is not touched.
+    const addressKey = `member-login-addr:${address}`;
     const lockedOut = '登录失败次数过多，请15分钟后再试';
-    // The attempt is counted before the password is checked: parallel guesses queue on the count.
-    const attempt = await claimAttempt(ctx.db, key, MEMBER_LOGIN_WINDOW_MS, now);
-    if (!attempt) return fail(lockedOut);
-    if (attempt > MEMBER_LOGIN_MAX_FAILURES) {
-      await lockKey(ctx.db, key, MEMBER_LOGIN_LOCK_MS, now);
+    // Attempts are counted before the password is checked, so parallel guesses queue on the count.
+    const n = await claimAttempt(db, addressKey, MEMBER_LOGIN_WINDOW_MS, now);
+    if (!n) return fail(lockedOut);
+    if (n > MEMBER_LOGIN_ADDRESS_MAX) {
+      await lockKey(db, addressKey, MEMBER_LOGIN_LOCK_MS, now);
       return fail(lockedOut);
     }
-    const user = await passwordLoginOf(ctx.db, p);
-    if (!(await verifyPassword(password, user?.password_hash)) || !user) {
-      if (attempt < MEMBER_LOGIN_MAX_FAILURES) return fail('手机号或密码错误');
-      await lockKey(ctx.db, key, MEMBER_LOGIN_LOCK_MS, now);
-      return fail(lockedOut);
+    // Failures on the account from anywhere slow its next attempts down (a growing wait with a
+    // short cap), except from an address its owner has logged in from.
+    const accountKey = `member-login:${p}`;
+    const knownKey = `member-login-known:${p}:${address}`;
+    const unhurried = await rememberedSince(db, knownKey, now - KNOWN_ADDRESS_MS);
+    const attempt = await claimAccountAttempt(
+      db,
+      accountKey,
+      {
+        windowMs: MEMBER_LOGIN_WINDOW_MS,
+        free: MEMBER_LOGIN_MAX_FAILURES,
+        maxDelayMs: MEMBER_LOGIN_MAX_DELAY_MS,
+        unhurried,
+      },
+      now,
+    );
+    if (attempt < 0) return fail(`登录尝试过于频繁，请${Math.ceil(-attempt / 1000)}秒后再试`);
+    const user = await passwordLoginOf(db, p);
+    let right: boolean;
+    try {
+      right = await verifyPassword(password, user?.password_hash);
+    } catch (err) {
+      if (err instanceof HashPoolBusy) {
+        await forgiveOne(db, addressKey);
+        await forgiveOne(db, accountKey);
+        return fail(MSG_BUSY);
+      }
+      throw err;
     }
-    await clearFailures(ctx.db, key);
-    const blocked = await blockedLoginMessage(ctx.db, p);
+    if (!right || !user) return fail('手机号或密码错误');
+    await forgiveOne(db, addressKey);
+    await clearFailures(db, accountKey);
+    await remember(db, knownKey, now);
+    const blocked = await blockedLoginMessage(db, p);
     if (blocked) return fail(blocked);
-    const token = await createSession(ctx.db, user.id);
+    const token = await createSession(db, user.id);
     return ok({ token, usertype: user.usertype }, '会员登录成功');
   });
 

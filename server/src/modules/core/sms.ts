@@ -14,6 +14,10 @@ export const SMS_MAX_TRIES = 5;
 export const SMS_GAP_MS = 60 * 1000;
 export const SMS_DAILY_PER_PHONE = 10;
 export const SMS_DAILY_PER_ADDRESS = 50;
+/** Publish codes one phone may receive a day (apart from its login codes). */
+export const SMS_PUBLISH_DAILY_PER_PHONE = 5;
+/** Distinct numbers one account may ask publish codes for in a day. */
+export const SMS_PUBLISH_NUMBERS_PER_USER = 3;
 
 const hashCode = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`).digest('hex');
 
@@ -130,7 +134,9 @@ export function smsSender(
 
 /**
  * Checks the limits and stores a new code, all in one transaction so that a refusal counts
- * nothing. Throws Refusal with the reason.
+ * nothing. Login and publish codes are counted apart, so codes asked to confirm a publication
+ * never use up a number's login codes; publish codes are asked by an account (`userId`), which
+ * may ask them for only a few numbers a day. Throws Refusal with the reason.
  */
 export async function issueSmsCode(
   db: Kysely<Database>,
@@ -138,14 +144,31 @@ export async function issueSmsCode(
   purpose: SmsPurpose,
   address: string,
   now = Date.now(),
+  userId?: number,
 ): Promise<{ id: number; code: string }> {
   return db.transaction().execute(async (trx) => {
     const day = chinaDayStart(now);
-    if (!(await takeInterval(trx, `sms-gap:${phone}`, SMS_GAP_MS, now))) {
+    if (!(await takeInterval(trx, `sms-gap:${purpose}:${phone}`, SMS_GAP_MS, now))) {
       throw new Refusal('验证码发送过于频繁，请60秒后再试');
     }
-    if (!(await takeQuota(trx, `sms-day:${phone}`, SMS_DAILY_PER_PHONE, day, now))) {
+    const perPhone = purpose === 'login' ? SMS_DAILY_PER_PHONE : SMS_PUBLISH_DAILY_PER_PHONE;
+    if (!(await takeQuota(trx, `sms-day:${purpose}:${phone}`, perPhone, day, now))) {
       throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试');
+    }
+    if (purpose === 'publish' && userId !== undefined) {
+      // A number already asked for today is free; a new one counts against the account's few.
+      const mine = `sms-to:${userId}:${phone}`;
+      const seen = await trx
+        .selectFrom('rate_limits')
+        .select('key')
+        .where('key', '=', mine)
+        .where('window_start', '=', day)
+        .executeTakeFirst();
+      if (!seen) {
+        if (!(await takeQuota(trx, `sms-numbers:${userId}`, SMS_PUBLISH_NUMBERS_PER_USER, day, now)))
+          throw new Refusal('今日获取验证码的手机号数量已达上限，请明天再试');
+        await takeQuota(trx, mine, 1_000_000, day, now);
+      }
     }
     if (!(await takeQuota(trx, `sms-addr:${address}`, SMS_DAILY_PER_ADDRESS, day, now))) {
       throw new Refusal('当前网络今日获取验证码次数已达上限，请明天再试');
