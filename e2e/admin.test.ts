@@ -1,5 +1,6 @@
 // The operator console against the real server, at 1280×800, with the phone app beside it to see
 // each change where users meet it.
+import { createHmac } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -76,6 +77,20 @@ async function pickRegions(page: Page, picker: ReturnType<Page['locator']>, pick
       .click();
   }
   await page.keyboard.press('Escape');
+}
+
+/** The authenticator's code for a base32 secret now (30 s steps, 6 digits). */
+function totpNow(secret: string): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  let bits = '';
+  for (const ch of secret.replace(/=+$/, '').toUpperCase())
+    bits += alphabet.indexOf(ch).toString(2).padStart(5, '0');
+  const key = Buffer.from(bits.match(/.{8}/g)!.map((b) => parseInt(b, 2)));
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(Date.now() / 30_000)));
+  const h = createHmac('sha1', key).update(counter).digest();
+  const o = h[h.length - 1] & 15;
+  return String((h.readUInt32BE(o) & 0x7fffffff) % 1_000_000).padStart(6, '0');
 }
 
 let con: Console;
@@ -241,5 +256,58 @@ describe('operator console', () => {
     await p.locator('.oc').locator('visible=true').first().waitFor();
     const after = await signatures();
     expect(after).not.toContain(before[0]);
+  });
+
+  it('makes an editor account whose menu holds only its sections, and its authenticator guards its login', async () => {
+    const page = con.page;
+    await section(page, '运营账号');
+    await page.getByRole('button', { name: '新建运营账号' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '新建运营账号' });
+    await dialog.locator('.el-form-item', { hasText: '手机号' }).locator('input').fill('13600000181');
+    await dialog.locator('.el-form-item', { hasText: '姓名' }).locator('input').fill('测试编辑');
+    await dialog.getByText('编辑', { exact: true }).click();
+    await dialog.getByRole('button', { name: '保存' }).click();
+    const password = (await page.locator('[data-test="shown-once"]').innerText()).trim();
+    expect(password.length).toBeGreaterThanOrEqual(8);
+    await page.getByRole('button', { name: '我已保存' }).click();
+
+    const editor = await openConsole();
+    try {
+      const e = editor.page;
+      await logIn(e, '13600000181', password);
+      await e.locator('[data-test="menu"]').waitFor();
+      const menu = (await e.locator('[data-test="menu"] .el-menu-item').allInnerTexts()).map((t) => t.trim());
+      expect(menu).toEqual(expect.arrayContaining(['物流公司', '广告与横幅', '批量导入']));
+      for (const hidden of ['入驻审核', '内容管理', '运营账号', '操作日志', '会员'])
+        expect(menu).not.toContain(hidden);
+      // an address the role may not open says so instead of showing the page
+      await e.goto(inject('baseUrl') + '/admin/audit');
+      await e.getByText('没有权限', { exact: true }).waitFor();
+
+      await e.locator('[data-test="my-account"]').click();
+      await e.getByRole('button', { name: '绑定身份验证器' }).click();
+      const secret = (await e.locator('[data-test="totp-secret"]').innerText()).trim();
+      await expect.poll(() => e.locator('[data-test="otpauth"]').inputValue()).toMatch(/^otpauth:\/\/totp\//);
+      await e.getByPlaceholder('应用显示的 6 位数字').fill(totpNow(secret));
+      await e.getByRole('button', { name: '确认绑定' }).click();
+      const codes = await e.locator('[data-test="recovery-codes"] code').allInnerTexts();
+      expect(codes.length).toBeGreaterThan(0);
+      await screenshot(e, 'admin-recovery-codes');
+      await e.getByRole('button', { name: '我已保存' }).click();
+      await e.getByRole('button', { name: '退出登录' }).click();
+
+      await logIn(e, '13600000181', password);
+      await e
+        .getByPlaceholder('请输入身份验证器中的 6 位数字')
+        .fill('000000' === totpNow(secret) ? '111111' : '000000');
+      await e.getByRole('button', { name: '登录' }).click();
+      await e.locator('.el-alert').waitFor();
+      await e.getByText('无法使用身份验证器？使用恢复码').click();
+      await e.getByPlaceholder('请输入一个未用过的恢复码').fill(codes[0]);
+      await e.getByRole('button', { name: '登录' }).click();
+      await e.locator('[data-test="menu"]').waitFor();
+    } finally {
+      await editor.close();
+    }
   });
 });
