@@ -17,6 +17,7 @@ import { trustProxyOption, type Settings } from './settings';
 import { smsSender, type SmsSender } from './modules/core/sms';
 import { registerUploads } from './modules/core/uploads';
 import { registerInbox } from './modules/inbox/index';
+import { capConnections, frameworkErrors, registerSecurity, timeoutOptions } from './http/security';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -58,8 +59,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: 1024 * 1024,
+    // Slow or idle clients are cut off; a URL that cannot be read is answered in the envelope.
+    ...timeoutOptions(),
+    frameworkErrors,
   });
   app.decorate('settings', settings);
+  capConnections(app);
+  await registerSecurity(app);
   const db = await openDatabase(settings);
   app.decorate('db', db);
   app.decorate('sms', opts.sms ?? smsSender(settings));
