@@ -135,6 +135,10 @@ describeEachDb('console sections', (_name, url) => {
     expect(log[4].before).toBeNull();
     expect(log[4].after).toMatchObject({ companyname: '控制台物流', servicephone: '0539-8888888' });
 
+    // The search's cards show a rename at once.
+    await editor.call('POST /companies/save', { id, companyname: '控制台快运', city_id: 371300 });
+    expect(await lineSearch('浦东新区')).toContain('控制台快运');
+
     expect((await editor.call('POST /companies/lines', { company_id: id, direct_ids: [999999] })).msg).toBe(
       '地区999999不存在',
     );

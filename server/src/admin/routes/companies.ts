@@ -17,7 +17,7 @@ import {
   setCompanyListed,
   shuttleById,
 } from '../../modules/lines/admin-repository';
-import { saveCompanyLines } from '../../modules/lines/served';
+import { bus } from '../../lib/bus';
 import type { AdminRouter } from '../router';
 
 export function companyRoutes(r: AdminRouter): void {
@@ -34,7 +34,7 @@ export function companyRoutes(r: AdminRouter): void {
     if (id !== null && !(await companyExists(db, id))) throw new Refusal('公司不存在');
     const problem = await companyInputProblem(db, input, id);
     if (problem) throw new Refusal(problem);
-    return change(async (trx, audit) => {
+    const out = await change(async (trx, audit) => {
       const before = id === null ? null : await companyAuditView(trx, id);
       const saved = await saveCompany(trx, id, input);
       await audit({
@@ -46,6 +46,9 @@ export function companyRoutes(r: AdminRouter): void {
       });
       return { id: saved };
     });
+    // Names, logos, ranks and approval show on the search's cards: every instance drops its copy.
+    await bus.publish(db, 'lines');
+    return out;
   });
 
   r.add('POST /companies/listed', async ({ db, fields, operator, change }) => {
@@ -53,8 +56,6 @@ export function companyRoutes(r: AdminRouter): void {
     if (!before) throw new Refusal('公司不存在');
     await change(async (trx, audit) => {
       await setCompanyListed(trx, fields.id, fields.listed === 1, operator.id);
-      // Rewriting the same lines makes every instance's line search forget what it kept.
-      await saveCompanyLines(trx, fields.id, before.directline, before.turnover);
       await audit({
         action: fields.listed ? 'company.list' : 'company.unlist',
         objectType: 'company',
@@ -63,13 +64,14 @@ export function companyRoutes(r: AdminRouter): void {
         after: { listed: fields.listed },
       });
     });
+    await bus.publish(db, 'lines');
     return {};
   });
 
   r.add('POST /companies/lines', async ({ db, fields, change }) => {
     const before = await companyDetail(db, fields.company_id);
     if (!before) throw new Refusal('公司不存在');
-    return change(async (trx, audit) => {
+    const out = await change(async (trx, audit) => {
       const saved = await saveLinesByRegions(trx, fields.company_id, fields.direct_ids, fields.transfer_ids);
       if ('problem' in saved) throw new Refusal(saved.problem);
       await audit({
@@ -81,6 +83,9 @@ export function companyRoutes(r: AdminRouter): void {
       });
       return saved;
     });
+    // Again once committed: a search between the save and the commit may have kept the old rows.
+    await bus.publish(db, 'lines');
+    return out;
   });
 
   r.add('GET /companies/offices', async ({ db, fields }) => {

@@ -1,4 +1,5 @@
 import { Refusal } from '../../api/result';
+import { bus } from '../../lib/bus';
 import { IMPORT_COLUMNS, importCompanies, readTable } from '../import';
 import type { AdminRouter } from '../router';
 
@@ -39,6 +40,7 @@ export function importRoutes(r: AdminRouter): void {
       if (!table) throw new Refusal('只能导入 UTF-8 编码的 CSV 文件或 Excel（.xlsx）文件');
       const out = await importCompanies(db, table, dryRun, change as never);
       if (typeof out === 'string') throw new Refusal(out);
+      if (out.applied) await bus.publish(db, 'lines');
       return out;
     },
     { multipart: true },
