@@ -233,8 +233,44 @@ describe('console roles', () => {
     expect(doc.paths['/admin/api/companies'].get.parameters!.map((p) => p.name)).toContain('keyword');
   });
 
+  it('manages operator accounts: role, stop, reset password shown once, each in the log', async () => {
+    const made = await consoles.admin.call('POST /operators/create', {
+      phone: '13600000041',
+      name: '丁',
+      role: 'editor',
+    });
+    const id = made.data.id;
+    const other = await loginConsole(t.app, '13600000041', made.data.password);
+    await consoles.admin.call('POST /operators/update', { id, name: '丁二', role: 'reviewer', disabled: 0 });
+    // The role holds from the next request on.
+    expect((await other.call('GET /companies/detail', { id: 1 })).status).toBe(403);
+    const reset = await consoles.admin.call('POST /operators/reset-password', { id });
+    expect((await other.call('GET /session')).status).toBe(401);
+    expect(
+      (await adminInject(t.app, 'POST /login', { phone: '13600000041', password: made.data.password })).code,
+    ).toBe(0);
+    const again = await loginConsole(t.app, '13600000041', reset.data.password);
+    await consoles.admin.call('POST /operators/update', { id, name: '丁二', role: 'reviewer', disabled: 1 });
+    expect((await again.call('GET /session')).status).toBe(401);
+    expect(
+      (await adminInject(t.app, 'POST /login', { phone: '13600000041', password: reset.data.password })).msg,
+    ).toBe('该运营账号已停用');
+    const log = (await consoles.admin.call('GET /audit', { object_type: 'operator', object_id: String(id) }))
+      .data.data;
+    expect(log.map((a) => a.action)).toEqual([
+      'operator.update',
+      'operator.reset_password',
+      'operator.update',
+      'operator.create',
+    ]);
+    expect(log[2]).toMatchObject({
+      before: { role: 'editor', name: '丁' },
+      after: { role: 'reviewer', name: '丁二' },
+    });
+    expect(JSON.stringify(log)).not.toContain(reset.data.password);
+  });
+
   it('does not let an admin lock themselves out', async () => {
-    void loginConsole;
     const me = (await consoles.admin.call('GET /session')).data.operator;
     const res = await consoles.admin.call('POST /operators/update', {
       id: me.id,
