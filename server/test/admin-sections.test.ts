@@ -53,6 +53,7 @@ describeEachDb('console sections', (_name, url) => {
       [{ companyname: '甲物流', lat: 35 }, '请在地图上选择位置'],
       [{ companyname: '甲物流', city_id: 370000 }, '所在城市不存在'],
       [{ companyname: '甲物流', garden_id: 999 }, '园区不存在'],
+      [{ companyname: '甲物流', scene_pictures: ['javascript:alert(1)'] }, '实景照片路径格式错误'],
     ];
     for (const [fields, msg] of cases)
       expect((await editor.call('POST /companies/save', fields)).msg).toBe(msg);

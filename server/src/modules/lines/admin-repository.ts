@@ -231,6 +231,10 @@ export async function companyInputProblem(
   id: number | null,
 ): Promise<string | null> {
   if ((input.lat === null) !== (input.lng === null)) return '请在地图上选择位置';
+  // Pictures are this server's uploads or the demo's own files: a path, or a web address.
+  const picture = /^(\/[^\s]*|https?:\/\/[^\s]+)$/;
+  if (input.companylogo && !picture.test(input.companylogo)) return '公司标志图片路径格式错误';
+  if (input.scene_pictures.some((p) => !picture.test(p))) return '实景照片路径格式错误';
   if (input.garden_id !== null) {
     const g = await db
       .selectFrom('gardens')
