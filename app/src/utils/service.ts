@@ -96,7 +96,3 @@ export class FeedbackSlot {
     if (resultToast(res)) setTimeout(() => platform.nav.navigateBack(1), 2000);
   }
 }
-
-/** A logo address: base URL, "/" and the path, without doubling a slash the path already has. */
-export const logoUrl = (baseUrl: string, path: string | undefined) =>
-  `${baseUrl}/${String(path ?? '').replace(/^\/+/, '')}`;
