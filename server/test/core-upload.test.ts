@@ -1,35 +1,23 @@
-import { deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { isOwnUpload } from '../src/modules/core/uploads';
 import { buildTestApp, createUser, describeEachDb, type TestApp } from './helpers';
 
 /** A real 1×1 PNG. */
-function tinyPng(): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const ihdr = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.from([0, 0x23, 0x79, 0xf7]))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+const PNG_1X1 = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#2379f7' } })
+  .png()
+  .toBuffer();
+const tinyPng = () => PNG_1X1;
+
+/** A JPEG of noise just under 5 MB, carrying a camera's position in its metadata. */
+async function bigJpegWithPosition(): Promise<Buffer> {
+  const side = 1700;
+  const noise = Buffer.alloc(side * side * 3);
+  for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+  return sharp(noise, { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 100 })
+    .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '35/1 6/1 0/1' } })
+    .toBuffer();
 }
 
 function multipart(part: string, filename: string, contentType: string, content: Buffer) {
@@ -86,7 +74,9 @@ describeEachDb('picture upload', (_name, url) => {
     const back = await t.app.inject({ method: 'GET', url: res.data.imagePath! });
     expect(back.statusCode).toBe(200);
     expect(back.headers['content-type']).toBe('image/png');
-    expect(back.rawPayload.equals(png)).toBe(true);
+    // Written again from the decoded picture, still the same picture.
+    const meta = await sharp(back.rawPayload).metadata();
+    expect(meta).toMatchObject({ format: 'png', width: 1, height: 1 });
     expect(await isOwnUpload(t.app.db.db, res.data.imagePath!)).toBe(true);
     expect(await isOwnUpload(t.app.db.db, res.data.imagePath!, uploaderId)).toBe(true);
     expect(await isOwnUpload(t.app.db.db, res.data.imagePath!, uploaderId + 1000)).toBe(false);
@@ -113,13 +103,18 @@ describeEachDb('picture upload', (_name, url) => {
     expect(res).toMatchObject({ code: -1, msg: '登录已失效，请重新登录' });
   });
 
-  it('takes a picture just under the limit', async () => {
-    const res = await upload({
-      content: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4 * 1024 * 1024)]),
-      name: 'big.jpg',
-    });
+  it('takes a picture just under the limit, without what the camera wrote beside it', async () => {
+    const jpeg = await bigJpegWithPosition();
+    expect(jpeg.length).toBeLessThan(5 * 1024 * 1024);
+    expect((await sharp(jpeg).metadata()).exif).toBeDefined();
+    const res = await upload({ content: jpeg, name: 'big.jpg' });
     expect(res.code).toBe(1);
     expect(res.data.imagePath).toMatch(/\.jpg$/);
+    const back = await t.app.inject({ method: 'GET', url: res.data.imagePath! });
+    const meta = await sharp(back.rawPayload).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 1700, height: 1700 });
+    expect(meta.exif).toBeUndefined();
+    expect(back.rawPayload.includes('GPS')).toBe(false);
   });
 
   it('knows nothing of paths it did not hand out', async () => {

@@ -134,9 +134,15 @@ export async function claimAccountAttempt(
       last_at: now,
     })
     .where('key', '=', key);
+  // The free attempts pass whatever their order: parallel requests reach the row with their own
+  // `now`, one a little older than the last_at another just wrote.
   if (!o.unhurried)
     claim = claim.where((eb) =>
-      eb.or([eb('window_start', '<', stale), eb(sql<number>`last_at + ${owed}`, '<=', now)]),
+      eb.or([
+        eb('window_start', '<', stale),
+        eb('count', '<', o.free),
+        eb(sql<number>`last_at + ${owed}`, '<=', now),
+      ]),
     );
   const row = await claim.returning('count').executeTakeFirst();
   if (row) return Number(row.count);
@@ -174,4 +180,28 @@ export async function forgiveOne(db: Kysely<Database>, key: string): Promise<voi
     .set({ count: sql<number>`case when count > 0 then count - 1 else 0 end` })
     .where('key', '=', key)
     .execute();
+}
+
+/** Adds amount under key in the window starting at windowStart; false (adding nothing) once the total would pass max. */
+export async function takeAmount(
+  db: Kysely<Database>,
+  key: string,
+  amount: number,
+  max: number,
+  windowStart: number,
+): Promise<boolean> {
+  if (amount > max) return false;
+  await ensureRow(db, key, windowStart);
+  const r = await db
+    .updateTable('rate_limits')
+    .set({
+      count: sql<number>`case when window_start <> ${windowStart} then ${sql.lit(amount)} else count + ${sql.lit(amount)} end`,
+      window_start: windowStart,
+    })
+    .where('key', '=', key)
+    .where((eb) =>
+      eb.or([eb('window_start', '<>', windowStart), eb(sql<number>`count + ${sql.lit(amount)}`, '<=', max)]),
+    )
+    .executeTakeFirst();
+  return changed(r);
 }

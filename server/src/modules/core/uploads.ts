@@ -1,12 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import sharp from 'sharp';
 import type { Database } from '../../db/schema';
 import { MSG_LOGIN_EXPIRED } from '@protocol/envelope';
+import { chinaDayStart } from '../../lib/time';
 import { findSession } from './sessions';
+import { takeAmount } from './limits';
 
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
+/** Pictures and bytes one account may upload in a China day. */
+export const UPLOAD_DAILY_PER_USER = { count: 30, bytes: 60 * 1024 * 1024 };
+/** The same for one client address, whichever accounts it uses. */
+export const UPLOAD_DAILY_PER_ADDRESS = { count: 100, bytes: 200 * 1024 * 1024 };
+/** Pictures no form took up within this time are removed. */
+export const ORPHAN_UPLOAD_MS = 24 * 3600 * 1000;
+/** Larger pictures are refused before they are decoded (a small file can unpack to gigabytes). */
+const MAX_PIXELS = 40_000_000;
 const NAME_PATTERN = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 const PATH_PATTERN = /^\/uploads\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 
@@ -47,6 +58,115 @@ export async function isOwnUpload(db: Kysely<Database>, path: string, userId?: n
 
 const answer = (code: number, msg: string, data: object = {}) => ({ code, msg, data });
 
+/**
+ * The picture decoded and written again: what the camera wrote beside it (position, device,
+ * time) is left out, it is turned upright, and anything hidden after the picture data goes.
+ */
+export async function reencode(bytes: Buffer, ext: Ext): Promise<Buffer> {
+  const image = sharp(bytes, { limitInputPixels: MAX_PIXELS, animated: ext === 'gif' || ext === 'webp' });
+  const upright = ext === 'jpg' ? image.rotate() : image;
+  switch (ext) {
+    case 'jpg':
+      return upright.jpeg({ quality: 88, mozjpeg: true }).toBuffer();
+    case 'png':
+      return upright.png({ compressionLevel: 8 }).toBuffer();
+    case 'gif':
+      return upright.gif().toBuffer();
+    case 'webp':
+      return upright.webp({ quality: 88 }).toBuffer();
+  }
+}
+
+/** Counts the upload against the day's quotas of the account and the address; the refusal's message, or null. */
+async function overQuota(
+  db: Kysely<Database>,
+  userId: number,
+  address: string,
+  size: number,
+  now: number,
+): Promise<string | null> {
+  const day = chinaDayStart(now);
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const checks: [string, number, string][] = [
+        [`upload-n:u${userId}`, UPLOAD_DAILY_PER_USER.count, '今日上传图片数量已达上限，请明天再试'],
+        [
+          `upload-n:${address}`,
+          UPLOAD_DAILY_PER_ADDRESS.count,
+          '当前网络今日上传图片数量已达上限，请明天再试',
+        ],
+      ];
+      for (const [key, max, msg] of checks)
+        if (!(await takeAmount(trx, key, 1, max, day))) return refuse(msg);
+      const sizes: [string, number, string][] = [
+        [`upload-b:u${userId}`, UPLOAD_DAILY_PER_USER.bytes, '今日上传图片总大小已达上限，请明天再试'],
+        [
+          `upload-b:${address}`,
+          UPLOAD_DAILY_PER_ADDRESS.bytes,
+          '当前网络今日上传图片总大小已达上限，请明天再试',
+        ],
+      ];
+      for (const [key, max, msg] of sizes)
+        if (!(await takeAmount(trx, key, size, max, day))) return refuse(msg);
+      return null;
+    })
+    .catch((err: unknown) => {
+      if (err instanceof QuotaRefusal) return err.message;
+      throw err;
+    });
+}
+
+// Thrown inside the quota transaction so that a refusal counts nothing.
+class QuotaRefusal extends Error {}
+const refuse = (msg: string): never => {
+  throw new QuotaRefusal(msg);
+};
+
+/** Columns where a form keeps the picture path it was given. */
+const PICTURE_REFERENCES = [
+  ['settle_applications', 'license'],
+  ['settle_applications', 'companylogo'],
+  ['settle_applications', 'companyimg'],
+  ['feedback', 'image_path'],
+  ['companies', 'companylogo'],
+  ['company_pictures', 'path'],
+  ['users', 'avatar'],
+] as const;
+
+/**
+ * Removes pictures uploaded from the app (not the console's) that no form took up within a day:
+ * from the store first, then their row. Answers how many went.
+ */
+export async function pruneOrphanUploads(
+  db: Kysely<Database>,
+  storage: { delete(key: string): Promise<void> },
+  now = Date.now(),
+  batch = 200,
+): Promise<number> {
+  let q = db
+    .selectFrom('uploads')
+    .select(['id', 'path'])
+    .where('user_id', '>', 0)
+    .where('created_at', '<', now - ORPHAN_UPLOAD_MS);
+  for (const [table, column] of PICTURE_REFERENCES)
+    q = q.where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom(table as 'feedback')
+            .select(sql<number>`1`.as('one'))
+            .where(sql.ref(`${table}.${column}`), '=', sql.ref('uploads.path')),
+        ),
+      ),
+    );
+  const orphans = await q.orderBy('id').limit(batch).execute();
+  for (const o of orphans) {
+    await storage.delete(`uploads${o.path.slice('/uploads'.length)}`);
+    await db.deleteFrom('uploads').where('id', '=', o.id).execute();
+  }
+  return orphans.length;
+}
+
 /** POST /common/upload/upload (one picture in the part "file") and GET /uploads/<name>. */
 export async function registerUploads(app: FastifyInstance): Promise<void> {
   await app.register(async (scope) => {
@@ -79,6 +199,14 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
       if (bytes.length === 0) return answer(0, '图片内容为空');
       const ext = sniffPicture(bytes);
       if (!ext) return answer(0, '只能上传JPG、PNG、GIF或WebP图片');
+      try {
+        bytes = await reencode(bytes, ext);
+      } catch {
+        return answer(0, '图片无法识别，请换一张图片');
+      }
+      const address = request.ip || 'unknown';
+      const over = await overQuota(app.db.db, user.id, address, bytes.length, Date.now());
+      if (over) return answer(0, over);
 
       const name = `${randomBytes(16).toString('hex')}.${ext}`;
       const path = `/uploads/${name}`;
