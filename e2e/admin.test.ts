@@ -140,10 +140,20 @@ describe('operator console', () => {
     await pickRegions(page, cityPicker, [['临沂', '山东省 / 临沂市']]);
     await page.locator('.el-form-item', { hasText: '置顶' }).locator('.el-switch').click();
     await page.locator('.el-form-item', { hasText: '置顶' }).locator('.el-input-number input').fill('1');
+    // the address placed by the geocoding service, then moved by a tap on the map
+    await page
+      .locator('.el-form-item', { hasText: '地址' })
+      .locator('input')
+      .first()
+      .fill('临沂市兰山区临沂市物流园F区53号');
+    await page.locator('[data-test="geocode"]').click();
+    const lat = page.locator('.coords .el-input-number input').first();
+    await expect.poll(() => lat.inputValue()).toMatch(/^35\.05/);
     await page
       .locator('[data-test="map-picker"]')
       .first()
       .click({ position: { x: 120, y: 100 } });
+    await expect.poll(() => lat.inputValue()).not.toMatch(/^35\.052000/);
     await page.locator('[data-test="save-company"]').click();
     await toast(page, '已保存');
     await page.waitForURL(/\/admin\/companies\/\d+/);
