@@ -48,8 +48,15 @@ function folder(): string {
   return f;
 }
 
-const configOf = async (s: Instance) =>
-  (await (await fetch(`http://127.0.0.1:${s.port}/app-config.json`)).json()) as { signKey: string };
+const configOf = async (s: Instance) => {
+  try {
+    return (await (await fetch(`http://127.0.0.1:${s.port}/app-config.json`)).json()) as { signKey: string };
+  } catch (err) {
+    throw new Error(
+      `instance on ${s.port} (exit ${s.child.exitCode}) does not answer: ${String(err)}\n${s.out()}`,
+    );
+  }
+};
 
 /** A fresh schema of its own on the PostgreSQL server, as a connection string that uses it. */
 async function freshPostgres(): Promise<string> {

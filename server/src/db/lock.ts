@@ -17,11 +17,14 @@ export async function withLock<T>(handle: Db, name: string, fn: () => Promise<T>
   if (handle.kind === 'postgres') {
     return handle.db.connection().execute(async (conn) => {
       const key = sql`hashtext(${'velomar.' + name + '.'} || current_schema())`;
+      // Waiting for the holder may take longer than any one statement is allowed to.
+      await sql`set statement_timeout = 0`.execute(conn);
       await sql`select pg_advisory_lock(${key})`.execute(conn);
       try {
         return await fn();
       } finally {
         await sql`select pg_advisory_unlock(${key})`.execute(conn);
+        await sql`reset statement_timeout`.execute(conn);
       }
     });
   }

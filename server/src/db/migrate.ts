@@ -41,6 +41,8 @@ export async function runMigrations(db: Kysely<any>, dialect: DialectName): Prom
   for (;;) {
     try {
       return await db.transaction().execute(async (trx) => {
+        // Waiting for another migrator, and migrating, may take longer than a statement may.
+        if (dialect === 'postgres') await sql`set local statement_timeout = 0`.execute(trx);
         if (dialect === 'postgres')
           await sql`select pg_advisory_xact_lock(hashtext('velomar.migrate.' || current_schema()))`.execute(
             trx,
