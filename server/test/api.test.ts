@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signAt } from '@protocol/sign';
 import { createSession } from '../src/modules/core/sessions';
@@ -268,7 +269,9 @@ describe('server log', () => {
         headers: { token: login.data.token, 'content-type': 'multipart/form-data; boundary=x' },
         payload: Buffer.concat([
           Buffer.from('--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'),
-          Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+          await sharp({ create: { width: 1, height: 1, channels: 3, background: '#ffffff' } })
+            .png()
+            .toBuffer(),
           Buffer.from('\r\n--x--\r\n'),
         ]),
       });
