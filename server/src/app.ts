@@ -17,6 +17,7 @@ import { trustProxyOption, type Settings } from './settings';
 import { smsSender, type SmsSender } from './modules/core/sms';
 import { registerUploads } from './modules/core/uploads';
 import { registerInbox } from './modules/inbox/index';
+import { registerHousekeeping } from './jobs/housekeeping';
 import { capConnections, frameworkErrors, registerSecurity, timeoutOptions } from './http/security';
 
 declare module 'fastify' {
@@ -102,6 +103,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   await registerInbox(app);
+  registerHousekeeping(app);
 
   const api = new ApiRouter();
   registerApi(api);

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 
 // Counters kept in the database so limits hold across restarts and several server processes.
@@ -204,4 +204,24 @@ export async function takeAmount(
     )
     .executeTakeFirst();
   return changed(r);
+}
+
+/**
+ * Removes counters no limit looks at any more: every window here is a day at most, so a row
+ * untouched for two days counts nothing; addresses an owner logged in from are kept 90 days.
+ */
+export async function pruneLimits(db: Kysely<Database>, now: number): Promise<number> {
+  const idle = (before: number) => (eb: ExpressionBuilder<Database, 'rate_limits'>) =>
+    eb.and([eb('window_start', '<', before), eb('last_at', '<', before), eb('locked_until', '<', now)]);
+  const counters = await db
+    .deleteFrom('rate_limits')
+    .where('key', 'not like', 'member-login-known:%')
+    .where(idle(now - 2 * 86_400_000))
+    .executeTakeFirst();
+  const known = await db
+    .deleteFrom('rate_limits')
+    .where('key', 'like', 'member-login-known:%')
+    .where(idle(now - 90 * 86_400_000))
+    .executeTakeFirst();
+  return Number(counters.numDeletedRows) + Number(known.numDeletedRows);
 }

@@ -93,3 +93,12 @@ export async function findSession(
 export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
 }
+
+/** Removes sessions past their absolute end or idle too long; answers how many went. */
+export async function pruneSessions(db: Kysely<Database>, now = Date.now()): Promise<number> {
+  const r = await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires_at', '<', now), eb('last_seen_at', '<', now - SESSION_IDLE_MS)]))
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}

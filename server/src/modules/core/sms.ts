@@ -185,12 +185,13 @@ export async function issueSmsCode(
   });
 }
 
-/** Old codes are of no use once expired; kept a day for the record, then removed. */
-export async function pruneSmsCodes(db: Kysely<Database>, now = Date.now()): Promise<void> {
-  await db
+/** Codes used or expired are of no use; kept an hour (used) or a day (expired) for the record, then removed. */
+export async function pruneSmsCodes(db: Kysely<Database>, now = Date.now()): Promise<number> {
+  const r = await db
     .deleteFrom('sms_codes')
-    .where('expires_at', '<', now - 86_400_000)
-    .execute();
+    .where((eb) => eb.or([eb('expires_at', '<', now - 86_400_000), eb('used_at', '<', now - 3_600_000)]))
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
 }
 
 /** Takes back a code that never reached the phone, so it neither works nor counts. */

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { storeSearches } from './repository';
 import type { SearchHistoryTable } from './tables';
@@ -70,4 +70,34 @@ export function rememberSearch(
 /** Stores the searches still waiting (before reading history, and before the database closes). */
 export function flushSearches(db: Kysely<Database>): Promise<void> {
   return writers.get(db)?.flush() ?? Promise.resolve();
+}
+
+/** Rows kept per user and category: the screen shows the latest ten distinct texts, repeats included. */
+export const HISTORY_ROWS_KEPT = 50;
+
+/** Drops a user's history beyond what the screen can show, and any older than 90 days; answers the rows removed. */
+export async function pruneSearchHistory(db: Kysely<Database>, now = Date.now()): Promise<number> {
+  await flushSearches(db);
+  const old = await db
+    .deleteFrom('search_history')
+    .where('created_at', '<', now - 90 * 24 * 3600 * 1000)
+    .executeTakeFirst();
+  const beyond = await db
+    .deleteFrom('search_history')
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom(
+          eb
+            .selectFrom('search_history')
+            .select([
+              'id',
+              sql<number>`row_number() over (partition by user_id, type order by id desc)`.as('rn'),
+            ])
+            .as('ranked'),
+        )
+        .select('ranked.id')
+        .where('ranked.rn', '>', HISTORY_ROWS_KEPT),
+    )
+    .executeTakeFirst();
+  return Number(old.numDeletedRows) + Number(beyond.numDeletedRows);
 }
