@@ -1,7 +1,8 @@
-// `npm run bench`: the app's bundle sizes, then the line search under load.
+// `npm run bench`: the app's bundle sizes, the line search under load, publishing and pushing.
 const parts: [string, string][] = [
   ['bundle sizes', './bundle-sizes.ts'],
   ['line search', './line-search.ts'],
+  ['publish and push', './publish-push.ts'],
 ];
 
 for (const [name, file] of parts) {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import type { PushPayload } from '@protocol/endpoints/inbox';
-import { notifyUser } from '../src/modules/inbox/repository';
+import { announceOffer, fanOutPushes, notifyUser } from '../src/modules/inbox/repository';
 import { PushSender, retryDelay } from '../src/modules/inbox/push';
 import { buildTestApp, createUser, describeEachDb, type TestApp } from './helpers';
 import { browserKeys, startPushService, vapidClaims, type LocalPushService } from './inbox-push-endpoint';
@@ -146,6 +146,52 @@ describe('push queue', () => {
     await notifyUser(t.app.db.db, u.id, notice('好了'));
     await s.drainOnce();
     expect(JSON.parse(keys.decrypt((await arriving)[0].body)).title).toBe('好了');
+  });
+
+  it("queues an announcement's pushes after its publication, a slice at a time, to every browser", async () => {
+    const db = t.app.db.db;
+    const users = await Promise.all(Array.from({ length: 3 }, () => createUser(t)));
+    const keys = browserKeys();
+    for (const [i, u] of users.entries()) {
+      await db
+        .insertInto('special_subscriptions')
+        .values({ user_id: u.id, start_id: 371302, target_id: 110105, created_at: Date.now() })
+        .execute();
+      // the first has two browsers, the last none
+      for (let b = 0; b < 2 - i; b++)
+        await t.post(
+          '/push/subscribe',
+          { endpoint: `${push.origin}/fan-${i}-${b}`, p256dh: keys.p256dh, auth: keys.auth },
+          u.token,
+        );
+    }
+    await db.transaction().execute((trx) =>
+      announceOffer(trx, {
+        id: 99,
+        startId: 371302,
+        targetId: 110105,
+        title: '订阅线路有新特价',
+        body: '线路A',
+        now: Date.now(),
+      }),
+    );
+    const queuedNow = async () => (await db.selectFrom('push_queue').select('id').execute()).length;
+    expect(await queuedNow()).toBe(0);
+    expect(await fanOutPushes(db, 'sqlite', Date.now(), 2)).toBe(2);
+    expect(await queuedNow()).toBe(3);
+    expect(await fanOutPushes(db, 'sqlite', Date.now(), 2)).toBe(1);
+    expect(await fanOutPushes(db, 'sqlite', Date.now(), 2)).toBe(0);
+    expect(await db.selectFrom('push_fanout').select('id').execute()).toEqual([]);
+
+    const before = push.received.length;
+    await sender().drainOnce();
+    const got = push.received.slice(before);
+    expect(got.map((p) => p.path).sort()).toEqual(['/fan-0-0', '/fan-0-1', '/fan-1-0']);
+    expect(JSON.parse(keys.decrypt(got[0].body))).toMatchObject({
+      kind: 'special',
+      title: '订阅线路有新特价',
+      body: '线路A',
+    });
   });
 
   it('sends each push once when two senders drain the queue together', async () => {

@@ -341,11 +341,7 @@ describeEachDb('route subscriptions', (_name, url) => {
     const byRoute = Object.fromEntries(list.data.subscribe_list.map((s) => [s.target_location_text, s]));
     expect(byRoute['上海市浦东新区']).toMatchObject({ start_location_text: '临沂市兰山区', push_num: 2 });
     expect(byRoute['北京市朝阳区'].push_num).toBe(0);
-    const messages = await t.app.db.db
-      .selectFrom('inbox_messages')
-      .selectAll()
-      .where('user_id', '=', u.id)
-      .execute();
+    const messages = (await t.post('/inbox/index', {}, u.token)).data.message_list.data;
     expect(messages).toHaveLength(2);
     expect(messages[0].body).toContain('临沂市兰山区 → 上海市浦东新区');
   });

@@ -1,6 +1,8 @@
 // Sends queued inbox messages as Web Push: encrypted for each browser (aes128gcm) and signed with
 // the VAPID key by web-push, posted over a kept-alive connection pool, retried with back-off.
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { encrypt, getVapidHeaders } from 'web-push';
@@ -11,6 +13,7 @@ import type { VapidKeys } from './vapid';
 import {
   MESSAGE_SCREEN,
   claimPushes,
+  fanOutPushes,
   dropSubscriptions,
   pushesSent,
   retryPushes,
@@ -19,6 +22,8 @@ import {
 import { onPushWake } from './wake';
 
 const BATCH = 200;
+/** Messages of an announcement whose pushes are queued in one step. */
+const FANOUT = 2000;
 const IN_FLIGHT = 64;
 const HOLD_MS = 60_000;
 const IDLE_LOOK_MS = 1000;
@@ -97,6 +102,8 @@ export class PushSender {
   private wake: (() => void) | null = null;
   private unlisten: (() => void) | null = null;
   private readonly vapid: VapidHeaders;
+  private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+  private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
   /** Identifies this sender's claims in logs. */
   readonly id = randomBytes(4).toString('hex');
 
@@ -117,6 +124,8 @@ export class PushSender {
     this.unlisten?.();
     this.wake?.();
     await this.loop;
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
   }
 
   private async run(): Promise<void> {
@@ -127,7 +136,7 @@ export class PushSender {
       } catch (err) {
         this.o.log.error({ err }, 'push queue failed');
       }
-      if (n >= BATCH || !this.running) continue;
+      if (n > 0 || !this.running) continue;
       await new Promise<void>((resolve) => {
         const t = setTimeout(done, IDLE_LOOK_MS);
         function done() {
@@ -142,8 +151,16 @@ export class PushSender {
 
   /** Sends one batch of due pushes; answers how many were taken. */
   async drainOnce(now = Date.now()): Promise<number> {
-    const batch = await claimPushes(this.o.db, this.o.dialect, now, BATCH, HOLD_MS);
-    if (batch.length === 0) return 0;
+    let batch = await claimPushes(this.o.db, this.o.dialect, now, BATCH, HOLD_MS);
+    if (batch.length < BATCH) {
+      // an announcement's pushes are queued here, a slice at a time, once the queue runs short
+      const fanned = await fanOutPushes(this.o.db, this.o.dialect, now, FANOUT);
+      if (batch.length === 0) {
+        if (fanned === 0) return 0;
+        batch = await claimPushes(this.o.db, this.o.dialect, now, BATCH, HOLD_MS);
+        if (batch.length === 0) return fanned;
+      }
+    }
     const outcomes = new Array<Outcome>(batch.length);
     let next = 0;
     const worker = async () => {
@@ -183,28 +200,48 @@ export class PushSender {
       this.o.log.warn({ err, subscription: p.subscriptionId }, 'push subscription unusable');
       return 'gone';
     }
+    let status: number;
     try {
-      const res = await fetch(p.endpoint, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/octet-stream',
-          'content-encoding': 'aes128gcm',
-          ttl: String(TTL_SECONDS),
-          urgency: 'normal',
-          authorization,
-        },
-        body: new Uint8Array(body),
-        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-        redirect: 'error',
+      status = await this.post(p.endpoint, body, {
+        'content-type': 'application/octet-stream',
+        'content-encoding': 'aes128gcm',
+        'content-length': String(body.length),
+        ttl: String(TTL_SECONDS),
+        urgency: 'normal',
+        authorization,
       });
-      await res.body?.cancel();
-      if (res.status >= 200 && res.status < 300) return 'sent';
-      if (res.status === 404 || res.status === 410) return 'gone';
-      if (res.status === 429 || res.status >= 500) return 'retry';
-      this.o.log.warn({ status: res.status, subscription: p.subscriptionId }, 'push refused');
-      return 'drop';
     } catch {
       return 'retry';
     }
+    if (status >= 200 && status < 300) return 'sent';
+    if (status === 404 || status === 410) return 'gone';
+    if (status === 429 || status >= 500) return 'retry';
+    this.o.log.warn({ status, subscription: p.subscriptionId }, 'push refused');
+    return 'drop';
+  }
+
+  /** One POST over the kept-alive pool; answers the status (a redirect counts as a refusal). */
+  private post(endpoint: string, body: Buffer, headers: Record<string, string>): Promise<number> {
+    const url = new URL(endpoint);
+    const secure = url.protocol === 'https:';
+    return new Promise((resolve, reject) => {
+      const req = (secure ? https : http).request(
+        url,
+        {
+          method: 'POST',
+          headers,
+          agent: secure ? this.httpsAgent : this.httpAgent,
+          timeout: SEND_TIMEOUT_MS,
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+          res.on('error', reject);
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('push timed out')));
+      req.on('error', reject);
+      req.end(body);
+    });
   }
 }

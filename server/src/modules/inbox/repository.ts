@@ -21,34 +21,55 @@ const txt = (v: string) => sql<string>`cast(${v} as varchar)`;
 
 const clip = (s: string, max: number) => (s.length > max ? s.slice(0, max - 1) + '…' : s);
 
-/** Queues a push of every message matching `where` to each of its user's browsers. */
-async function enqueuePushes(
-  db: Db,
-  now: number,
-  where: { event: string; objectId?: number; createdAt?: number; messageId?: number },
-): Promise<void> {
-  let q = db
-    .selectFrom('inbox_messages as m')
-    .innerJoin('push_subscriptions as ps', 'ps.user_id', 'm.user_id')
-    .where('m.event', '=', where.event);
-  if (where.messageId !== undefined) q = q.where('m.id', '=', where.messageId);
-  if (where.objectId !== undefined) q = q.where('m.object_id', '=', where.objectId);
-  if (where.createdAt !== undefined) q = q.where('m.created_at', '=', where.createdAt);
-  await db
-    .insertInto('push_queue')
-    .columns(['message_id', 'subscription_id', 'next_at'])
-    .expression(q.select(['m.id', 'ps.id as sid', big(now).as('next_at')]) as never)
-    .execute();
+/** Queues a push of each of these messages to every browser of its user. */
+async function enqueuePushes(db: Db, now: number, messageIds: number[]): Promise<void> {
+  for (let i = 0; i < messageIds.length; i += 500) {
+    const ids = messageIds.slice(i, i + 500);
+    const pushes = db
+      .selectFrom('inbox_messages as m')
+      .innerJoin('push_subscriptions as ps', 'ps.user_id', 'm.user_id')
+      .where('m.id', 'in', ids)
+      .select(['m.id', 'ps.id as sid', big(now).as('next_at')]);
+    await db
+      .insertInto('push_queue')
+      .columns(['message_id', 'subscription_id', 'next_at'])
+      .expression(pushes as never)
+      .execute();
+  }
 }
 
 /**
- * Tells every subscriber of the offer's route, inside the publication's transaction: one message
- * per subscription and its pushes, each written by one statement whatever the number of subscribers.
+ * Tells every subscriber of the offer's route, inside the publication's transaction: the text
+ * once, one message per subscription in one statement however many there are, and a note for
+ * the sender to queue their pushes after the publication has answered.
  */
 export async function announceOffer(
   trx: Db,
   offer: { id: number; startId: number; targetId: number; title: string; body: string; now: number },
 ): Promise<void> {
+  const a = await trx
+    .insertInto('inbox_announcements')
+    .values({
+      kind: 'special',
+      event: 'offer',
+      object_id: offer.id,
+      title: clip(offer.title, 100),
+      body: clip(offer.body, 500),
+      created_at: offer.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  // the messages' ids lie between the largest before and after: the sender finds them by range
+  const lastId = async () =>
+    Number(
+      (
+        await trx
+          .selectFrom('inbox_messages')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirst()
+      )?.id ?? 0,
+    );
+  const before = await lastId();
   const subscribers = trx
     .selectFrom('special_subscriptions as ss')
     .where('ss.start_id', '=', offer.startId)
@@ -59,16 +80,30 @@ export async function announceOffer(
       txt('offer').as('event'),
       int(offer.id).as('object_id'),
       'ss.id as subscription_id',
-      txt(clip(offer.title, 100)).as('title'),
-      txt(clip(offer.body, 500)).as('body'),
+      int(a.id).as('announcement_id'),
+      txt('').as('title'),
+      txt('').as('body'),
       big(offer.now).as('created_at'),
     ]);
   await trx
     .insertInto('inbox_messages')
-    .columns(['user_id', 'kind', 'event', 'object_id', 'subscription_id', 'title', 'body', 'created_at'])
+    .columns([
+      'user_id',
+      'kind',
+      'event',
+      'object_id',
+      'subscription_id',
+      'announcement_id',
+      'title',
+      'body',
+      'created_at',
+    ])
     .expression(subscribers as never)
     .execute();
-  await enqueuePushes(trx, offer.now, { event: 'offer', objectId: offer.id });
+  await trx
+    .insertInto('push_fanout')
+    .values({ announcement_id: a.id, after_id: before, upto_id: await lastId() })
+    .execute();
   wakePushSender();
 }
 
@@ -78,31 +113,29 @@ export interface Notice {
   objectId: number;
   title: string;
   body: string;
-  /** A message sent at most once carries a key; a second one with the key is not written. */
-  onceKey?: string;
 }
+
+const noticeRow = (userId: number, n: Notice, now: number) => ({
+  user_id: userId,
+  kind: n.kind,
+  event: n.event,
+  object_id: n.objectId,
+  subscription_id: null,
+  announcement_id: null,
+  title: clip(n.title, 100),
+  body: clip(n.body, 500),
+  created_at: now,
+  read_at: null,
+});
 
 /** One message to one user, and its pushes. */
 export async function notifyUser(db: Db, userId: number, n: Notice, now = Date.now()): Promise<void> {
-  let q = db
+  const row = await db
     .insertInto('inbox_messages')
-    .values({
-      user_id: userId,
-      kind: n.kind,
-      event: n.event,
-      object_id: n.objectId,
-      subscription_id: null,
-      title: clip(n.title, 100),
-      body: clip(n.body, 500),
-      once_key: n.onceKey ?? null,
-      created_at: now,
-      read_at: null,
-    })
-    .returning('id');
-  if (n.onceKey) q = q.onConflict((oc) => oc.column('once_key').doNothing());
-  const row = await q.executeTakeFirst();
-  if (!row) return;
-  await enqueuePushes(db, now, { event: n.event, messageId: row.id });
+    .values(noticeRow(userId, n, now))
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await enqueuePushes(db, now, [row.id]);
   wakePushSender();
 }
 
@@ -113,25 +146,23 @@ export async function notifyCompanyMembers(
   n: Notice,
   now = Date.now(),
 ): Promise<void> {
-  const members = db
-    .selectFrom('users as u')
-    .where('u.company_id', '=', companyId)
-    .where('u.usertype', '=', 3)
-    .select([
-      'u.id',
-      txt(n.kind).as('kind'),
-      txt(n.event).as('event'),
-      int(n.objectId).as('object_id'),
-      txt(clip(n.title, 100)).as('title'),
-      txt(clip(n.body, 500)).as('body'),
-      big(now).as('created_at'),
-    ]);
-  await db
-    .insertInto('inbox_messages')
-    .columns(['user_id', 'kind', 'event', 'object_id', 'title', 'body', 'created_at'])
-    .expression(members as never)
+  const members = await db
+    .selectFrom('users')
+    .select('id')
+    .where('company_id', '=', companyId)
+    .where('usertype', '=', 3)
     .execute();
-  await enqueuePushes(db, now, { event: n.event, objectId: n.objectId, createdAt: now });
+  if (members.length === 0) return;
+  const rows = await db
+    .insertInto('inbox_messages')
+    .values(members.map((m) => noticeRow(m.id, n, now)))
+    .returning('id')
+    .execute();
+  await enqueuePushes(
+    db,
+    now,
+    rows.map((r) => r.id),
+  );
   wakePushSender();
 }
 
@@ -147,6 +178,18 @@ export async function remindExpiringClaims(db: Db, now: number, withinMs: number
     .where('dc.is_used', '=', 0)
     .where('d.expire_at', '>', now)
     .where('d.expire_at', '<=', now + withinMs)
+    // once per claim (the unique index keeps a second one out even if two runs met)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('inbox_messages as x')
+            .select('x.id')
+            .where('x.event', '=', 'expiring')
+            .whereRef('x.object_id', '=', 'dc.id')
+            .whereRef('x.user_id', '=', 'dc.user_id'),
+        ),
+      ),
+    )
     .select([
       'dc.user_id',
       txt('redpacket').as('kind'),
@@ -156,21 +199,84 @@ export async function remindExpiringClaims(db: Db, now: number, withinMs: number
       sql<string>`${txt('您在')} || c.companyname || ${txt('领取的红包将在一天内到期，请尽快使用')}`.as(
         'body',
       ),
-      sql<string>`${txt('expiring:')} || cast(dc.id as varchar)`.as('once_key'),
       big(now).as('created_at'),
     ]);
-  const res = await db
+  const rows = await db
     .insertInto('inbox_messages')
-    .columns(['user_id', 'kind', 'event', 'object_id', 'title', 'body', 'once_key', 'created_at'])
+    .columns(['user_id', 'kind', 'event', 'object_id', 'title', 'body', 'created_at'])
     .expression(due as never)
-    .onConflict((oc) => oc.column('once_key').doNothing())
-    .executeTakeFirst();
-  const written = Number(res.numInsertedOrUpdatedRows ?? 0);
-  if (written > 0) {
-    await enqueuePushes(db, now, { event: 'expiring', createdAt: now });
+    .returning('id')
+    .execute();
+  if (rows.length > 0) {
+    await enqueuePushes(
+      db,
+      now,
+      rows.map((r) => r.id),
+    );
     wakePushSender();
   }
-  return written;
+  return rows.length;
+}
+
+/**
+ * Queues the pushes of one announcement still to be fanned out, up to `limit` messages of it;
+ * answers how many messages were taken. One sender at a time takes an announcement.
+ */
+export async function fanOutPushes(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  now: number,
+  limit: number,
+): Promise<number> {
+  let next = db
+    .selectFrom('push_fanout')
+    .select('id')
+    .where('claimed_until', '<', now)
+    .orderBy('id')
+    .limit(1);
+  if (dialect === 'postgres') next = next.forUpdate().skipLocked();
+  const job = await db
+    .updateTable('push_fanout')
+    .set({ claimed_until: now + 60_000 })
+    .where('id', 'in', next)
+    .where('claimed_until', '<', now)
+    .returning(['id', 'announcement_id', 'after_id', 'upto_id'])
+    .executeTakeFirst();
+  if (!job) return 0;
+  // other messages written meanwhile may lie in the range too: the announcement tells them apart
+  const ids = (
+    await db
+      .selectFrom('inbox_messages')
+      .select('id')
+      .where('id', '>', job.after_id)
+      .where('id', '<=', job.upto_id)
+      .where('announcement_id', '=', job.announcement_id)
+      .orderBy('id')
+      .limit(limit)
+      .execute()
+  ).map((r) => r.id);
+  if (ids.length > 0) {
+    const pushes = db
+      .selectFrom('inbox_messages as m')
+      .innerJoin('push_subscriptions as ps', 'ps.user_id', 'm.user_id')
+      .where('m.id', '>=', ids[0])
+      .where('m.id', '<=', ids[ids.length - 1])
+      .where('m.announcement_id', '=', job.announcement_id)
+      .select(['m.id', 'ps.id as sid', big(now).as('next_at')]);
+    await db
+      .insertInto('push_queue')
+      .columns(['message_id', 'subscription_id', 'next_at'])
+      .expression(pushes as never)
+      .execute();
+  }
+  if (ids.length < limit) await db.deleteFrom('push_fanout').where('id', '=', job.id).execute();
+  else
+    await db
+      .updateTable('push_fanout')
+      .set({ after_id: ids[ids.length - 1], claimed_until: 0 })
+      .where('id', '=', job.id)
+      .execute();
+  return ids.length;
 }
 
 /** The screen a message opens. */
@@ -188,15 +294,24 @@ export async function listMessages(
   userId: number,
   opts: { page: number; subscriptionId?: number },
 ): Promise<Page<InboxMessage>> {
-  let base = db.selectFrom('inbox_messages').where('user_id', '=', userId);
-  if (opts.subscriptionId) base = base.where('subscription_id', '=', opts.subscriptionId);
+  let base = db.selectFrom('inbox_messages as m').where('m.user_id', '=', userId);
+  if (opts.subscriptionId) base = base.where('m.subscription_id', '=', opts.subscriptionId);
   const total = Number(
     (await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n,
   );
   const { limit, offset } = pageWindow(opts.page);
   const rows = await base
-    .select(['id', 'kind', 'object_id', 'title', 'body', 'created_at', 'read_at'])
-    .orderBy('id', 'desc')
+    .leftJoin('inbox_announcements as a', 'a.id', 'm.announcement_id')
+    .select((eb) => [
+      'm.id',
+      'm.kind',
+      'm.object_id',
+      eb.fn.coalesce('a.title', 'm.title').as('title'),
+      eb.fn.coalesce('a.body', 'm.body').as('body'),
+      'm.created_at',
+      'm.read_at',
+    ])
+    .orderBy('m.id', 'desc')
     .limit(limit)
     .offset(offset)
     .execute();
@@ -317,6 +432,8 @@ export async function claimPushes(
     .select('id')
     .where('next_at', '<=', now)
     .where('claimed_until', '<', now)
+    // the order of the (next_at, id) index: no sort of the whole queue
+    .orderBy('next_at')
     .orderBy('id')
     .limit(limit);
   if (dialect === 'postgres') due = due.forUpdate().skipLocked();
@@ -332,12 +449,13 @@ export async function claimPushes(
     .selectFrom('push_queue as q')
     .innerJoin('push_subscriptions as ps', 'ps.id', 'q.subscription_id')
     .innerJoin('inbox_messages as m', 'm.id', 'q.message_id')
+    .leftJoin('inbox_announcements as a', 'a.id', 'm.announcement_id')
     .where(
       'q.id',
       'in',
       claimed.map((c) => c.id),
     )
-    .select([
+    .select((eb) => [
       'q.id',
       'q.attempts',
       'ps.id as subscriptionId',
@@ -346,8 +464,8 @@ export async function claimPushes(
       'ps.auth',
       'm.id as messageId',
       'm.kind',
-      'm.title',
-      'm.body',
+      eb.fn.coalesce('a.title', 'm.title').as('title'),
+      eb.fn.coalesce('a.body', 'm.body').as('body'),
     ])
     .execute();
   return rows;

@@ -12,13 +12,33 @@ export interface InboxMessagesTable {
   object_id: number;
   /** The route subscription an offer message came through; null for other kinds. */
   subscription_id: number | null;
+  /** The announcement whose text this is (title and body then empty here). */
+  announcement_id: number | null;
   title: string;
   body: string;
-  /** Set for messages sent at most once (a reminder); unique. */
-  once_key: string | null;
   created_at: number;
   /** Unix ms; null while unread. */
   read_at: number | null;
+}
+
+/** What many users are told alike (an offer on a route): its text, kept once. */
+export interface InboxAnnouncementsTable {
+  id: Generated<number>;
+  kind: string;
+  event: string;
+  object_id: number;
+  title: string;
+  body: string;
+  created_at: number;
+}
+
+/** An announcement whose pushes the sender still has to queue: its messages after_id < id ≤ upto_id. */
+export interface PushFanoutTable {
+  id: Generated<number>;
+  announcement_id: number;
+  after_id: number;
+  upto_id: number;
+  claimed_until: Generated<number>;
 }
 
 /** A browser's Web Push subscription. */
@@ -58,6 +78,8 @@ export interface PushKeysTable {
 
 export interface InboxTables {
   inbox_messages: InboxMessagesTable;
+  inbox_announcements: InboxAnnouncementsTable;
+  push_fanout: PushFanoutTable;
   push_subscriptions: PushSubscriptionsTable;
   push_queue: PushQueueTable;
   job_leases: JobLeasesTable;
