@@ -216,7 +216,10 @@ describe('operator console', () => {
     await row(page, text).getByText('已联系用户，司机已致歉').waitFor();
 
     await section(page, '操作日志');
-    await page.locator('[data-test="audit-table"]').getByText('feedback', { exact: false }).first().waitFor();
+    // both changes are in the audit log under the demo operator
+    const audit = page.locator('[data-test="audit-table"]');
+    await audit.getByText('处理投诉纠错').first().waitFor();
+    await audit.getByText('通过入驻申请').first().waitFor();
   });
 
   it("takes down a special offer, and it leaves the app's list of today's specials", async () => {
