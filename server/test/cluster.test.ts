@@ -216,7 +216,7 @@ for (const backend of backends) {
       const path = ((await up.json()) as { data: { imagePath: string } }).data.imagePath;
       const got = await fetch(`http://127.0.0.1:${b.port}${path}`);
       expect(got.status).toBe(200);
-      expect(Buffer.from(await got.arrayBuffer())).toEqual(picture);
+      expect(Buffer.from(await got.arrayBuffer())).toEqual(await s3.object(path.slice(1)));
     });
 
     it('shows a packet published on one instance in the other one’s line search within a second, and claims through both keep the money whole', async () => {
