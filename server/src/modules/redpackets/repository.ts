@@ -33,9 +33,11 @@ export async function companiesWithOpenPackets(
 const MARKS_TTL_MS = 5_000;
 let marks = new WeakMap<Kysely<Database>, { at: number; until: Map<number, number> }>();
 let latest: Map<number, number> | undefined;
+let generation = 0;
 bus.on('redpackets', () => {
   marks = new WeakMap();
   latest = undefined;
+  generation++;
 });
 bus.sized('open_packet_marks', () => latest?.size ?? 0);
 
@@ -46,6 +48,7 @@ export async function openPacketMarks(
 ): Promise<(companyId: number) => boolean> {
   let kept = marks.get(db);
   if (!kept || now - kept.at >= MARKS_TTL_MS) {
+    const seen = generation;
     const rows = await db
       .selectFrom('discounts')
       .select((eb) => ['company_id', eb.fn.max('expire_at').as('until')])
@@ -54,8 +57,11 @@ export async function openPacketMarks(
       .groupBy('company_id')
       .execute();
     kept = { at: now, until: new Map(rows.map((r) => [Number(r.company_id), Number(r.until)])) };
-    marks.set(db, kept);
-    latest = kept.until;
+    // A change announced while this read ran may be missing from it: answer from it, keep it not.
+    if (seen === generation) {
+      marks.set(db, kept);
+      latest = kept.until;
+    }
   }
   const until = kept.until;
   return (companyId) => (until.get(companyId) ?? 0) > now;
