@@ -118,9 +118,11 @@ describe('the list', () => {
     tp.reply('/inbox/unread', answer(1, { unread: 2 }));
     const s = await opened();
     tp.reply('/inbox/index', page([message(2), message(1)]));
+    const indicators = tp.loading.shown.length;
     tp.push.deliver();
     await flush();
     expect(s.state.dataList).toHaveLength(2);
+    expect(tp.loading.shown).toHaveLength(indicators);
     s.onUnload();
     tp.push.deliver();
     await flush();

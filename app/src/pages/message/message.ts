@@ -29,6 +29,7 @@ export interface MessageState extends PagedState<ListedMessage> {
 export default class MessageScreen extends PagedScreen<ListedMessage, MessageState> {
   private shown = false;
   private stopListening: (() => void) | null = null;
+  private quiet = false;
 
   constructor() {
     super({
@@ -47,7 +48,9 @@ export default class MessageScreen extends PagedScreen<ListedMessage, MessageSta
     this.state.route = query.route ?? '';
     // a push while the list is open brings the new message in
     this.stopListening = platform.push.onPush(() => {
-      void this.getDataList();
+      // without the loading indicator: the user did not ask for it
+      this.quiet = true;
+      void this.getDataList().finally(() => (this.quiet = false));
       void refreshUnread();
     });
     void this.getDataList().then(() => offerPushOnce());
@@ -76,7 +79,8 @@ export default class MessageScreen extends PagedScreen<ListedMessage, MessageSta
     const fields = this.state.subscriptionId
       ? { page, subscription_id: this.state.subscriptionId }
       : { page };
-    const res = await loaded(() => fetchData('/inbox/index', 'post', fields));
+    const ask = () => fetchData('/inbox/index', 'post', fields);
+    const res = this.quiet ? await ask().catch(() => undefined) : await loaded(ask);
     if (res?.code !== 1) return undefined;
     if (typeof res.data?.unread === 'number') inbox.unread = res.data.unread;
     return (res.data?.message_list ?? {}) as { data?: ListedMessage[]; last_page?: number };
