@@ -12,6 +12,7 @@ import { saveCompanyLines } from '../src/modules/lines/served';
 import { setRegionPositions } from '../src/modules/lines/regions';
 import { png } from '../src/modules/lines/pictures';
 import { useLowPasswordCostForTests } from '../src/modules/core/passwords';
+import { createOperator } from '../src/modules/operators/repository';
 import { createMember, createUser, type TestApp } from './helpers';
 import { multipart, startS3 } from './storage-fixtures';
 
@@ -303,6 +304,66 @@ for (const backend of backends) {
       expect(packet.surplus_amount).toBeGreaterThanOrEqual(0);
       expect(claims.reduce((s, c) => s + c.amount, 0) + packet.surplus_amount).toBe(packet.amount);
       for (const c of claims) expect(c.amount).toBeGreaterThan(0);
+    });
+
+    it('serves in one instance’s line search the lines an operator just saved through the other', async () => {
+      const db = fixture.app.db.db;
+      const company = await createMember(fixture, { companyname: `临沂改线物流${backend.name}` });
+      await db
+        .updateTable('companies')
+        .set({ city_id: 371300 } as never)
+        .where('id', '=', company.companyId)
+        .execute();
+      await saveCompanyLines(db, company.companyId, '上海：浦东新区。', '');
+      const user = await createUser(fixture);
+      const found = async (target: string) => {
+        const r = await post(
+          b,
+          key,
+          '/search/line',
+          {
+            start_location: '临沂',
+            target_location: target,
+            lat: '',
+            lng: '',
+            target_id: '',
+            sort: 1,
+            garden_id: '',
+          },
+          user.token,
+        );
+        return ((r.data.result_list ?? []) as { id: number }[]).some((c) => c.id === company.companyId);
+      };
+      expect(await found('北京')).toBe(false);
+      expect(await found('上海')).toBe(true);
+
+      // The console on A: an editor logs in and gives the company Beijing instead of Shanghai.
+      const phone = `1360${String(Date.now()).slice(-7)}`;
+      const { password } = await createOperator(db, { phone, name: '集群编辑', role: 'editor' });
+      const consoleCall = async (path: string, body: object, headers: Record<string, string> = {}) => {
+        const res = await fetch(`http://127.0.0.1:${a.port}/admin/api${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...headers },
+          body: JSON.stringify(body),
+        });
+        return {
+          res,
+          body: (await res.json()) as { code: number; msg: string; data: Record<string, string> },
+        };
+      };
+      const login = await consoleCall('/login', { phone, password });
+      expect(login.body.code).toBe(1);
+      const cookie = String(login.res.headers.get('set-cookie')).split(';')[0];
+      const saved = await consoleCall(
+        '/companies/lines',
+        { company_id: company.companyId, direct_ids: [110100], transfer_ids: [] },
+        { cookie, 'x-csrf-token': login.body.data.csrf_token },
+      );
+      expect(saved.body).toMatchObject({ code: 1 });
+      const at = Date.now();
+      expect(await waitFor(async () => ((await found('北京')) ? true : undefined), 1000)).toBe(true);
+      expect(Date.now() - at).toBeLessThan(1000);
+      expect(await found('上海')).toBe(false);
     });
   });
 }
