@@ -70,7 +70,8 @@ describeEachDb('cargo sources', (_name, url) => {
     expect(found.data.recource_list.data.map((c) => c.id)).toEqual([item.id]);
     // no position: the distance is unknown, not zero
     expect(found.data.recource_list.data[0].distance).toBe('');
-    expect(found.data.recource_list.data[0].view_num).toBeGreaterThan(item.view_num);
+    // the publisher's own looks are no views
+    expect(found.data.recource_list.data[0].view_num).toBe(item.view_num);
     const other = await t.post('/search/resource', { start_id: LANSHAN, target_id: HUANGDAO }, u.token);
     expect(other.data.recource_list).toMatchObject({ data: [], last_page: 1 });
   });

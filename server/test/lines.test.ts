@@ -273,11 +273,14 @@ describeEachDb('line search and companies', (_name, url) => {
     ]);
   });
 
-  it('counts a view on each company detail and says whether the caller keeps it', async () => {
+  it('counts a view once per viewer a day and says whether the caller keeps it', async () => {
     const id = ids['沪B物流'];
     const first = await t.post('/company/info', { id, lat: '', lng: '' }, user.token);
     expect(first.code).toBe(1);
-    const second = await t.post('/company/info', { id }, user.token);
+    expect((await t.post('/company/info', { id }, user.token)).data.company_info.viewnum).toBe(
+      first.data.company_info.viewnum,
+    );
+    const second = await t.post('/company/info', { id }, other.token);
     expect(second.data.company_info.viewnum).toBe(first.data.company_info.viewnum + 1);
     expect(second.data.company_info.directline).toBe('上海：浦东新区。');
     expect(second.data.is_collect).toBe(0);

@@ -179,8 +179,9 @@ export const linesEndpoints = {
     is_collect: number;
     poster_background_path: string;
   }>()({
-    summary: '公司详情（计入浏览数）',
-    fields: z.object({ ...position, ...companyId }),
+    summary: '公司详情（每位用户每天计一次浏览，本公司账号与 view=0 不计）',
+    // The appointment screen reads the company without counting a look at its page.
+    fields: z.object({ ...position, ...companyId, view: z.enum(['0', '1']).optional() }),
   }),
   '/company/office': endpoint<{ companyname: string; servicephone: string; office_list: Office[] }>()({
     summary: '网点电话与地址（kw 所在的网点在前）',

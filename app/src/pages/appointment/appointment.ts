@@ -89,7 +89,8 @@ export default class AppointmentScreen extends Screen<AppointmentState> {
     showLoading();
     let res;
     try {
-      res = await fetchData('/company/info', 'post', { id: this.state.companyId });
+      // Reading the company here is no look at its page.
+      res = await fetchData('/company/info', 'post', { id: this.state.companyId, view: '0' });
     } catch {
       return;
     }

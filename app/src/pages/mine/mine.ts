@@ -12,6 +12,9 @@ const LOGIN = '/pages/login-authorize/login-authorize';
 
 /** Rows whose screens are for member companies holding the red-packet permission. */
 const GATED = [RELEASE_RED_PACKET, PUBLISHED_RED_PACKET];
+export const MSG_MEMBERSHIP_ENDED = '会员已到期，请续费后再发布';
+/** An end of membership (Unix seconds) that has passed; 0 is none. */
+export const membershipEnded = (enddate: number | undefined) => !!enddate && enddate * 1000 < Date.now();
 
 export interface MineRow {
   text: string;
@@ -274,6 +277,9 @@ export default class MineScreen extends Screen<MineState> {
               duration: 2000,
             });
           default:
+            // An ended membership still sees its packets but publishes no new one.
+            if (target === RELEASE_RED_PACKET && membershipEnded(this.state.account.enddate))
+              return platform.ui.showToast({ title: MSG_MEMBERSHIP_ENDED, icon: 'none', duration: 2000 });
             return platform.nav.navigateTo(target);
         }
       default:

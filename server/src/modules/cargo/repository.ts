@@ -3,9 +3,10 @@ import type { Database } from '../../db/schema';
 import type { Page } from '@protocol/catalogue';
 import type { CargoSource } from '@protocol/endpoints/cargo';
 import { distanceKm, roundKm } from '../../lib/geo';
-import { formatChinaTime } from '../../lib/time';
+import { chinaDayStart, formatChinaTime } from '../../lib/time';
 import { countRows, pageOf, pageWindow } from '../../lib/paging';
 import { placeNamer } from '../core/regions';
+import { firstSightings } from '../core/limits';
 import { orderedToday, todayWindowStart } from '../publish/rules';
 import type { CargoSourcesTable } from './tables';
 import { notTakenDown } from '../moderation/repository';
@@ -78,22 +79,49 @@ async function cargoRows(
   );
 }
 
-/** One page of today's cargo, optionally of one route; the entries shown count as viewed. */
+/**
+ * One page of today's cargo, optionally of one route. Each entry shown counts as viewed once per
+ * viewer a day, never by its publisher.
+ */
 export async function cargoPage(
   db: Kysely<Database>,
-  opts: { pos: Pos; page: number; route?: Route; now?: number },
+  opts: { pos: Pos; page: number; route?: Route; now?: number; viewer?: number },
 ): Promise<Page<CargoSource>> {
   const now = opts.now ?? Date.now();
   const total = await countRows(baseQuery(db, now, opts.route));
   const data = await cargoRows(db, { ...opts, now, ...pageWindow(opts.page) });
-  if (data.length > 0) {
-    const ids = data.map((d) => d.id);
-    await db
-      .updateTable('cargo_sources')
-      .set((eb) => ({ view_num: eb('view_num', '+', 1) }))
-      .where('id', 'in', ids)
-      .execute();
-    for (const d of data) d.view_num += 1;
+  if (data.length > 0 && opts.viewer !== undefined) {
+    const viewer = opts.viewer;
+    const own = new Set(
+      (
+        await db
+          .selectFrom('cargo_sources')
+          .select('id')
+          .where(
+            'id',
+            'in',
+            data.map((d) => d.id),
+          )
+          .where('user_id', '=', viewer)
+          .execute()
+      ).map((r) => r.id),
+    );
+    const day = chinaDayStart(now);
+    const keyOf = (id: number) => `view:s${id}:u${viewer}:${day}`;
+    const fresh = await firstSightings(
+      db,
+      data.filter((d) => !own.has(d.id)).map((d) => keyOf(d.id)),
+      now,
+    );
+    const ids = data.filter((d) => fresh.has(keyOf(d.id))).map((d) => d.id);
+    if (ids.length) {
+      await db
+        .updateTable('cargo_sources')
+        .set((eb) => ({ view_num: eb('view_num', '+', 1) }))
+        .where('id', 'in', ids)
+        .execute();
+      for (const d of data) if (ids.includes(d.id)) d.view_num += 1;
+    }
   }
   return pageOf(data, total, opts.page);
 }

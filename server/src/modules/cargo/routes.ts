@@ -11,11 +11,11 @@ export function cargoRoutes(api: ApiRouter): void {
     return ok({ id }, '发布成功');
   });
 
-  api.route('/index/resource', async ({ db, fields }) =>
-    ok({ resource_list: await cargoPage(db, todayListOf(fields)) }),
+  api.route('/index/resource', async ({ db, user, fields }) =>
+    ok({ resource_list: await cargoPage(db, { ...todayListOf(fields), viewer: user.id }) }),
   );
 
-  api.route('/search/resource', async ({ db, fields }) =>
-    ok({ type: 'resource', recource_list: await cargoPage(db, todayListOf(fields)) }),
+  api.route('/search/resource', async ({ db, user, fields }) =>
+    ok({ type: 'resource', recource_list: await cargoPage(db, { ...todayListOf(fields), viewer: user.id }) }),
   );
 }

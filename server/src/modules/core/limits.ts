@@ -225,3 +225,23 @@ export async function pruneLimits(db: Kysely<Database>, now: number): Promise<nu
     .executeTakeFirst();
   return Number(counters.numDeletedRows) + Number(known.numDeletedRows);
 }
+
+/**
+ * Marks each key as seen and answers those not seen before: one row per key (the caller puts
+ * the day in it), so a thing is counted once per viewer a day on every instance. Pruned with
+ * the other counters.
+ */
+export async function firstSightings(
+  db: Kysely<Database>,
+  keys: string[],
+  now: number,
+): Promise<Set<string>> {
+  if (!keys.length) return new Set();
+  const rows = await db
+    .insertInto('rate_limits')
+    .values(keys.map((key) => ({ key, window_start: now, count: 1, last_at: now, locked_until: 0 })))
+    .onConflict((oc) => oc.column('key').doNothing())
+    .returning('key')
+    .execute();
+  return new Set(rows.map((r) => r.key));
+}

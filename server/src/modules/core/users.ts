@@ -71,3 +71,20 @@ export async function publicProfiles(
     .execute();
   return new Map(rows.map(({ id, ...p }) => [id, p]));
 }
+
+export const MSG_MEMBERSHIP_ENDED = '会员已到期，请续费后再发布';
+
+/** True when the account's membership has an end and it has passed (publications are then refused). */
+export async function membershipEnded(
+  db: Kysely<Database>,
+  userId: number,
+  now = Date.now(),
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('member_end_at')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  const end = row?.member_end_at;
+  return end !== null && end !== undefined && Number(end) * 1000 < now;
+}

@@ -1,6 +1,8 @@
 import type { ApiRouter } from '../../api/router';
 import { JsonText, fail, ok, okJson } from '../../api/result';
 import { readPosition } from '../../lib/geo';
+import { chinaDayStart } from '../../lib/time';
+import { firstSightings } from '../core/limits';
 import type { CompanyPlace, LineSearchAnswer, Office, PictureSet } from '@protocol/endpoints/lines';
 import { todaysSpecialsNear } from '../specials/repository';
 import { todaysCargoNear } from '../cargo/repository';
@@ -148,7 +150,14 @@ export function linesRoutes(api: ApiRouter): void {
   api.route('/company/info', async ({ db, user, fields }) => {
     const c = await repo.companyWithGarden(db, fields.id);
     if (!c) return fail('企业不存在');
-    await repo.countCompanyView(db, c.id);
+    // A look counts once per viewer a day; the company's own account and the appointment
+    // screen (view=0) do not count.
+    const counted =
+      fields.view !== '0' &&
+      user.company_id !== c.id &&
+      (await firstSightings(db, [`view:c${c.id}:u${user.id}:${chinaDayStart(Date.now())}`], Date.now()))
+        .size > 0;
+    if (counted) await repo.countCompanyView(db, c.id);
 
     const [places, pictures, kept, orders] = await Promise.all([
       repo.companyPlaces(db, c.id),
@@ -175,7 +184,7 @@ export function linesRoutes(api: ApiRouter): void {
         companylogo: c.companylogo,
         manager: c.manager,
         servicephone: c.servicephone,
-        viewnum: c.viewnum + 1,
+        viewnum: c.viewnum + (counted ? 1 : 0),
         OrderTimes: orders,
         distance: kmBetween(readPosition(fields.lat, fields.lng), c.lat, c.lng),
         directline: c.directline,

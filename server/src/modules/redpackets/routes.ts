@@ -7,6 +7,7 @@ import { lastPage } from '../../lib/paging';
 import { formatChinaTime, parseChinaTime } from '../../lib/time';
 import { baseUrlOf } from '../../lib/urls';
 import type { SessionUser } from '../core/sessions';
+import { MSG_MEMBERSHIP_ENDED, membershipEnded } from '../core/users';
 import { companyExists } from '../lines/repository';
 import { notifyClaimWrittenOff } from '../inbox/repository';
 import * as repo from './repository';
@@ -68,6 +69,7 @@ export function redpacketsRoutes(api: ApiRouter): void {
   api.route('/discount/edit', async ({ fields, user, db }) => {
     const companyId = memberCompany(user);
     if (user.discount_status !== 2) return fail('红包权限未开通');
+    if (await membershipEnded(db, user.id)) return fail(MSG_MEMBERSHIP_ENDED);
     if (fields.amount <= 0) return fail('请输入红包总额');
     if (fields.min_amount <= 0 || fields.max_amount <= fields.min_amount) return fail('请正确设置金额范围');
     const expireAt = parseChinaTime(fields.expire_at);

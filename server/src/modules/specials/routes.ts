@@ -1,6 +1,7 @@
 import type { ApiRouter } from '../../api/router';
 import { fail, ok } from '../../api/result';
 import { isDistrict } from '../core/regions';
+import { MSG_MEMBERSHIP_ENDED, membershipEnded } from '../core/users';
 import { companyWithGarden } from '../lines/repository';
 import { publicationColumns, publicationRefusal, todayListOf } from '../publish/rules';
 import { addSubscription, deleteSubscription, specialsPage, storeOffer, subscriptionsOf } from './repository';
@@ -8,6 +9,7 @@ import { addSubscription, deleteSubscription, specialsPage, storeOffer, subscrip
 export function specialsRoutes(api: ApiRouter): void {
   api.route('/special/publish', async ({ db, user, fields: f }) => {
     if (user.usertype !== 3 || user.company_id === null) return fail('此功能仅对会员用户开放');
+    if (await membershipEnded(db, user.id)) return fail(MSG_MEMBERSHIP_ENDED);
     const company = await companyWithGarden(db, user.company_id);
     if (!company) return fail('企业信息不存在，请联系客服');
     const companyPos =
