@@ -299,6 +299,29 @@ export function companyOrderKeys(db: Kysely<Database>, ids: number[]) {
     .execute();
 }
 
+/** Served-city rows after row `afterId`, in row order: the line search's structure reads them all in pages. */
+export function servedRowsAfter(db: Kysely<Database>, afterId: number, limit: number) {
+  return db
+    .selectFrom('company_cities')
+    .select(['id', 'company_id', 'kind', 'region_id', 'city_id', 'province_id'])
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** What the line search orders, filters and places listed companies by, after company `afterId`. */
+export function listedCompanyKeysAfter(db: Kysely<Database>, afterId: number, limit: number) {
+  return db
+    .selectFrom('companies')
+    .select(['id', 'city_id', 'garden_id', 'is_top', 'top_rank', 'viewnum', 'lat', 'lng'])
+    .where('id', '>', afterId)
+    .where(companyListed('companies.id'))
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
 /** Saves a company's city list texts and replaces its served-city rows, inside `trx`. */
 export async function writeCompanyLines(
   trx: Kysely<Database>,

@@ -5,8 +5,8 @@ import type { JsonText } from '../../api/result';
 import { distanceKm, roundKm } from '../../lib/geo';
 import { openPacketMarks } from '../redpackets/repository';
 import { bus } from '../../lib/bus';
-import { NearIndex } from './near-index';
-import { companiesServing, companyCards, companyOrderKeys } from './repository';
+import { bucketList, LineTable, readCompanyKeys, readServedRows, Top, type Buckets } from './line-index';
+import { companyCards } from './repository';
 import type { RegionIndex, RegionRow } from './regions';
 
 export type Pos = { lat: number; lng: number } | null;
@@ -32,8 +32,13 @@ export interface CompanyRow {
   is_direct?: number;
 }
 
-/** A company found by a line search, with its card's JSON kept. */
-export interface SearchedRow extends CompanyRow {
+/** A company found by a line search: its card's JSON kept, and what the search adds to it. */
+export interface SearchedRow {
+  id: number;
+  lat: number | null;
+  lng: number | null;
+  is_direct: number;
+  /** The card's JSON without its closing brace, direct mark, distance and red-packet mark. */
   head: Buffer;
 }
 
@@ -69,8 +74,11 @@ export async function toListItems(
   }));
 }
 
-/** A card as JSON up to its distance, written once per company and kept with the search. */
-const cardHead = (r: CompanyRow) => Buffer.from(JSON.stringify(cardOf(r)).slice(0, -1) + ',"distance":');
+/** A card as JSON without what depends on the search, written once per company. */
+const cardHead = (r: CompanyRow) => {
+  const { is_direct: _direct, ...rest } = cardOf(r);
+  return Buffer.from(JSON.stringify(rest).slice(0, -1));
+};
 
 /** Adds the cards of `rows` to `out` as one JSON array, from their kept heads. */
 export async function addListItems(
@@ -85,7 +93,7 @@ export async function addListItems(
     out
       .add(r.head)
       .add(
-        `${JSON.stringify(kmBetween(pos, r.lat, r.lng))},"has_discount":${open(r.id) ? 1 : 0}}${i < rows.length - 1 ? ',' : ''}`,
+        `,"is_direct":${r.is_direct},"distance":${JSON.stringify(kmBetween(pos, r.lat, r.lng))},"has_discount":${open(r.id) ? 1 : 0}}${i < rows.length - 1 ? ',' : ''}`,
       );
   });
   return out.add(']');
@@ -122,121 +130,239 @@ export async function searchLine(
   const to = reverse ? q.start : q.target;
   const homes = homeCitiesOf(index, from);
   if (!homes.length) return { rows: [], gardens: [] };
-
-  const entry = await matchedCompanies(db, index, homes, to);
-  const { keys, gardens } = entry;
-  const pos = q.pos;
-  let chosen: MatchKey[];
-  if (q.sort === 2 && pos) {
-    entry.near ??= new NearIndex(keys);
-    chosen = entry.near.nearest(pos, RESULT_LIMIT);
-  } else {
-    entry.ranked ??= [...keys].sort(
-      (a, b) => b.is_top - a.is_top || a.rank - b.rank || b.viewnum - a.viewnum || a.id - b.id,
-    );
-    chosen = entry.ranked;
-  }
-  if (q.sort === 4) chosen = chosen.filter((c) => c.garden_id === q.gardenId);
-  const page = chosen.slice(0, RESULT_LIMIT).map((c) => c.id);
-  const missing = page.filter((id) => !entry.cards.has(id));
+  const engine = engineOf(db);
+  const t = await tableOf(db, engine);
+  const found = matchAll(t, index, homes, to, {
+    near: q.sort === 2 ? q.pos : null,
+    garden: q.sort === 4 ? q.gardenId : null,
+  });
+  const page = found.chosen.map((c, i) => ({
+    id: t.id[c],
+    lat: Number.isNaN(t.lat[c]) ? null : t.lat[c],
+    lng: Number.isNaN(t.lng[c]) ? null : t.lng[c],
+    is_direct: found.direct[i],
+  }));
+  const cards = engine.cards;
+  const missing = page.filter((p) => !cards.has(p.id)).map((p) => p.id);
   if (missing.length) {
-    const full = await companyCards(db, missing);
-    for (const r of full) {
-      const row = { ...r, id: Number(r.id), is_direct: entry.direct.get(Number(r.id)) ?? 0 } as CompanyRow;
-      entry.cards.set(row.id, { ...row, head: cardHead(row) });
+    for (const r of await companyCards(db, missing)) {
+      if (cards.size >= CARDS_MAX) cards.delete(cards.keys().next().value!);
+      cards.set(Number(r.id), cardHead({ ...r, id: Number(r.id) } as CompanyRow));
     }
   }
-  const rows = page.flatMap((id) => entry.cards.get(id) ?? []);
-  return { rows, gardens };
+  const rows = page.flatMap((p) => {
+    const head = cards.get(p.id);
+    return head ? [{ ...p, head }] : [];
+  });
+  return { rows, gardens: found.gardens };
 }
 
-export interface MatchKey {
-  id: number;
-  garden_id: number | null;
-  is_top: number;
-  rank: number;
-  viewnum: number;
-  lat: number | null;
-  lng: number | null;
-}
-
-interface MatchEntry {
-  at: number;
-  version: number;
-  keys: MatchKey[];
-  direct: Map<number, number>;
+interface Found {
+  chosen: number[];
+  direct: number[];
   gardens: GardenCount[];
-  ranked?: MatchKey[];
-  near?: NearIndex<MatchKey>;
-  /** Cards already read, by company id. */
-  cards: Map<number, SearchedRow>;
 }
 
-// The companies serving a destination, with what orders and counts them, kept for a short while:
-// popular destinations are asked for over and over. Saving a company's lines here drops them at
-// once, in every server process (through the change announcements); new view counts in the order
-// show within the TTL.
-const MATCH_TTL_MS = 30_000;
-const MATCH_MAX = 1000;
-const caches = new WeakMap<object, Map<string, MatchEntry>>();
-let linesVersion = 0;
-
-export function forgetMatches(): void {
-  linesVersion++;
-}
-bus.on('lines', forgetMatches);
-let latestMatches: Map<string, MatchEntry> | undefined;
-bus.sized('line_matches', () => latestMatches?.size ?? 0);
-
-async function matchedCompanies(
-  db: Kysely<Database>,
+/**
+ * The companies at home in `homes` with a served-city row covering `to`: rows inside it, and rows
+ * of the city or province holding it. Ranked (of one park when `garden` is given) or nearest
+ * `near` first; the first RESULT_LIMIT, with each park's count of all found.
+ */
+export function matchAll(
+  t: LineTable,
   index: RegionIndex,
   homes: number[],
   to: RegionRow,
-): Promise<MatchEntry> {
-  const key = `${homes.join(',')}>${to.id}`;
-  const now = Date.now();
-  let matchCache = caches.get(db);
-  if (!matchCache) caches.set(db, (matchCache = new Map()));
-  latestMatches = matchCache;
-  const hit = matchCache.get(key);
-  if (hit && hit.version === linesVersion && now - hit.at < MATCH_TTL_MS) return hit;
-  const version = linesVersion;
+  opts: { near: Pos; garden: number | null },
+): Found {
+  const lists: Int32Array[] = [];
+  const add = (b: Buckets, key: number) => {
+    const l = key > 0 ? bucketList(b, key) : null;
+    if (l?.length) lists.push(l);
+  };
+  const l = index.lineage(to.id);
+  if (to.level <= 1) add(t.byProvince, to.id);
+  else if (to.level === 2) {
+    add(t.byCity, to.id);
+    add(t.byRegion, l?.province ?? 0);
+  } else {
+    add(t.byRegion, to.id);
+    if (l && l.city !== to.id) add(t.byRegion, l.city);
+    if (l && l.province !== to.id && l.province !== l.city) add(t.byRegion, l.province);
+  }
 
-  const matched = await companiesServing(db, index, to);
-  const direct = new Map(matched.map((m) => [m.company_id, m.is_direct]));
-  const homeSet = new Set(homes);
-  const keys: MatchKey[] = [];
-  const ids = [...direct.keys()];
-  for (let i = 0; i < ids.length; i += 5000) {
-    const part = await companyOrderKeys(db, ids.slice(i, i + 5000));
-    for (const c of part) {
-      if (c.city_id === null || !homeSet.has(Number(c.city_id))) continue;
-      keys.push({
-        id: Number(c.id),
-        garden_id: c.garden_id === null ? null : Number(c.garden_id),
-        is_top: Number(c.is_top),
-        rank: Number(c.top_rank) > 0 ? Number(c.top_rank) : 999999,
-        viewnum: Number(c.viewnum),
-        lat: c.lat === null ? null : Number(c.lat),
-        lng: c.lng === null ? null : Number(c.lng),
-      });
+  if (++t.stamp >= 0xffffffff) {
+    t.seen.fill(0);
+    t.stamp = 1;
+  }
+  const stamp = t.stamp;
+  const home0 = homes[0];
+  const homeSet = homes.length > 1 ? new Set(homes) : null;
+  const perGarden = new Map<number, number>();
+  const chosen: number[] = [];
+  const direct: number[] = [];
+  const { near, garden } = opts;
+  let m = 0;
+  const take = (pos: number, d: number) => {
+    const c = t.order[pos];
+    const city = t.city[c];
+    if (homeSet ? !homeSet.has(city) : city !== home0) return;
+    const g = t.garden[c];
+    if (g >= 0) perGarden.set(g, (perGarden.get(g) ?? 0) + 1);
+    if (near) {
+      t.seen[c] = stamp;
+      t.directOf[c] = d;
+      t.found[m++] = c;
+    } else if (chosen.length < RESULT_LIMIT && (garden === null || g === garden)) {
+      chosen.push(c);
+      direct.push(d);
+    }
+  };
+  // The lists are ranked; merged they stay ranked, a company in several lists taken once.
+  if (lists.length === 1) {
+    const a = lists[0];
+    for (let i = 0; i < a.length; i++) take(a[i] >> 1, a[i] & 1);
+  } else if (lists.length) {
+    const at = lists.map(() => 0);
+    for (;;) {
+      let best = Infinity;
+      for (let k = 0; k < lists.length; k++)
+        if (at[k] < lists[k].length) best = Math.min(best, lists[k][at[k]] >> 1);
+      if (best === Infinity) break;
+      let d = 0;
+      for (let k = 0; k < lists.length; k++) {
+        const v = lists[k][at[k]];
+        if (at[k] < lists[k].length && v >> 1 === best) {
+          d |= v & 1;
+          at[k]++;
+        }
+      }
+      take(best, d);
     }
   }
-  const perGarden = new Map<number, number>();
-  for (const c of keys)
-    if (c.garden_id !== null) perGarden.set(c.garden_id, (perGarden.get(c.garden_id) ?? 0) + 1);
-  const entry: MatchEntry = {
-    at: now,
-    version,
-    keys,
-    direct,
-    cards: new Map(),
-    gardens: [...perGarden].map(([id, num]) => ({ id, num })),
-  };
-  if (version === linesVersion) {
-    if (matchCache.size >= MATCH_MAX) matchCache.delete(matchCache.keys().next().value!);
-    matchCache.set(key, entry);
+
+  if (near) {
+    let nearest: number[];
+    // Many found: walk the grid from the position; few: measure each.
+    if (m * 8 >= t.n) nearest = t.grid.nearest(near, RESULT_LIMIT, (c) => t.seen[c] === stamp);
+    else {
+      const top = new Top(RESULT_LIMIT, near, t);
+      const unplaced: number[] = [];
+      for (let i = 0; i < m; i++) {
+        const c = t.found[i];
+        if (Number.isNaN(t.lat[c]) || Number.isNaN(t.lng[c])) unplaced.push(c);
+        else top.offer(c);
+      }
+      nearest = top.items();
+      if (nearest.length < RESULT_LIMIT)
+        nearest.push(...unplaced.sort((a, b) => t.id[a] - t.id[b]).slice(0, RESULT_LIMIT - nearest.length));
+    }
+    chosen.push(...nearest);
+    direct.push(...nearest.map((c) => t.directOf[c]));
   }
-  return entry;
+  const gardens = [...perGarden].sort((a, b) => a[0] - b[0]).map(([id, num]) => ({ id, num }));
+  return { chosen, direct, gardens };
+}
+
+// The search structure of each database, built on the first search and kept. A change of lines,
+// names, ranks or listings (announced on 'lines', here or by another process) has the next search
+// build it again, searches meanwhile waiting for that one build. View counts move the ranking
+// through a lighter re-read of the sort keys every KEYS_EVERY_MS, done while searches go on.
+const KEYS_EVERY_MS = 30_000;
+/** Card JSON kept, most recently read last; some 400 bytes each. */
+const CARDS_MAX = 30_000;
+
+interface Engine {
+  table?: LineTable;
+  gen: number;
+  building?: Promise<void>;
+  keysAt: number;
+  refreshing?: Promise<void>;
+  /** The table no longer holds exactly the listed companies: built again in the background. */
+  stale: boolean;
+  cards: Map<number, Buffer>;
+}
+
+const engines = new WeakMap<object, Engine>();
+let generation = 0;
+let latest: Engine | undefined;
+let builds = 0;
+
+/** Has every line search structure of this process built again before its next search. */
+export function forgetMatches(): void {
+  generation++;
+}
+bus.on('lines', forgetMatches);
+bus.sized('line_cards', () => latest?.cards.size ?? 0);
+bus.sized('line_index_bytes', () => latest?.table?.bytes() ?? 0);
+bus.sized('line_index_builds', () => builds);
+
+function engineOf(db: Kysely<Database>): Engine {
+  let e = engines.get(db);
+  if (!e) engines.set(db, (e = { gen: -1, keysAt: 0, stale: false, cards: new Map() }));
+  latest = e;
+  return e;
+}
+
+function build(db: Kysely<Database>, e: Engine): Promise<void> {
+  return (e.building ??= (async () => {
+    const gen = generation;
+    builds++;
+    try {
+      const keys = await readCompanyKeys(db);
+      const rows = await readServedRows(db);
+      e.table = new LineTable(keys, rows);
+      e.gen = gen;
+      e.keysAt = Date.now();
+      e.stale = false;
+      e.cards.clear();
+    } finally {
+      e.building = undefined;
+    }
+  })());
+}
+
+async function tableOf(db: Kysely<Database>, e: Engine): Promise<LineTable> {
+  while (!e.table || e.gen !== generation) await build(db, e);
+  if (e.stale) void build(db, e).catch(() => {});
+  else if (Date.now() - e.keysAt >= KEYS_EVERY_MS) void refreshKeys(db, e);
+  return e.table;
+}
+
+/** The ranking's keys read again; the cards of companies whose keys changed are dropped. */
+export function refreshKeys(db: Kysely<Database>, e: Engine = engineOf(db)): Promise<void> {
+  e.keysAt = Date.now();
+  return (e.refreshing ??= (async () => {
+    const t = e.table;
+    if (!t) return;
+    const keys = await readCompanyKeys(db);
+    if (e.table !== t) return;
+    if (keys.ids.length !== t.n || keys.ids.some((id, c) => id !== t.id[c])) {
+      e.stale = true;
+      return;
+    }
+    let reranked = false;
+    let moved = false;
+    for (let c = 0; c < t.n; c++) {
+      const rank = keys.rank[c] > 0 ? keys.rank[c] : 999999;
+      const ranking = keys.top[c] !== t.top[c] || rank !== t.rank[c] || keys.views[c] !== t.views[c];
+      const place = !Object.is(keys.lat[c], t.lat[c]) || !Object.is(keys.lng[c], t.lng[c]);
+      const other = keys.city[c] !== t.city[c] || keys.garden[c] !== t.garden[c];
+      if (ranking || place || other) e.cards.delete(t.id[c]);
+      reranked ||= ranking;
+      moved ||= place;
+    }
+    t.setKeys(keys);
+    if (reranked) t.rerank();
+    if (moved) t.replace();
+  })()
+    .catch(() => {})
+    .finally(() => {
+      e.refreshing = undefined;
+    }));
+}
+
+/** Builds the search structure of `db` now rather than on the first search. */
+export async function prepareLineSearch(db: Kysely<Database>): Promise<void> {
+  await tableOf(db, engineOf(db));
 }
