@@ -5,6 +5,9 @@ import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 import type { S3Settings } from '../src/settings';
 
+// The SDK's notice about future Node versions, once per test process, says nothing about the tests.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+
 /** An S3-compatible store on a free loopback port, with one empty bucket, in a temp folder. */
 export async function startS3(bucket = 'velomar-pictures') {
   const directory = mkdtempSync(join(tmpdir(), 'velomar-s3-'));
