@@ -92,6 +92,13 @@ export async function startOperatorSession(
   operatorId: number,
   now = Date.now(),
 ): Promise<{ token: string; csrf: string }> {
+  // Sessions that ran out go when someone logs in; the table stays as small as the team.
+  await db
+    .deleteFrom('operator_sessions')
+    .where((eb) =>
+      eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', now - OPERATOR_SESSION_IDLE_MS)]),
+    )
+    .execute();
   const token = randomBytes(32).toString('hex');
   const csrf = randomBytes(24).toString('hex');
   await db
