@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,6 +117,36 @@ describe('migrate and backup commands', () => {
     expect(await runBackup([], (l) => pg.push(l), { DATABASE_URL: 'postgres://db.example/velomar' })).toBe(2);
     expect(pg.join('\n')).toContain('pg_dump');
   });
+});
+
+describe('shutdown', () => {
+  it('gives a request that never finishes SHUTDOWN_TIMEOUT_MS, then exits', async () => {
+    let port = 0;
+    const s = server(
+      { DATA_DIR: fresh(), SIGN_KEY: TEST_SIGN_KEY, LOG_LEVEL: 'info', SHUTDOWN_TIMEOUT_MS: '500' },
+      /listening at http:\/\/127\.0\.0\.1:(\d+)/,
+      (out) => {
+        if (port) return;
+        port = Number(/listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(out)![1]);
+        // A body that never ends keeps its request in flight.
+        const req = request({
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/api/sign/checkToken',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': '100' },
+        });
+        req.on('error', () => {});
+        req.write('token=');
+        setTimeout(() => s.child.kill('SIGTERM'), 300);
+      },
+    );
+    const started = Date.now();
+    const { code, out } = await s.done;
+    expect(out).toContain('requests still running after 500 ms; exiting');
+    expect(code).toBe(1);
+    expect(Date.now() - started).toBeLessThan(30_000);
+  }, 60_000);
 });
 
 describe('several server processes', () => {
