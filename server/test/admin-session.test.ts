@@ -2,7 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminAccess, type AdminRoute } from '@protocol/admin/index';
 import { buildTestApp, describeEachDb, type TestApp } from './helpers';
 import { adminInject, consoleOf, loginConsole, operatorConsole, type Console } from './admin-helpers';
-import { createOperator } from '../src/modules/operators/repository';
+import {
+  createOperator,
+  findOperatorSession,
+  startOperatorSession,
+} from '../src/modules/operators/repository';
 import { hotp, stepAt } from '../src/modules/operators/totp';
 
 describeEachDb('console session', (_name, url) => {
@@ -63,6 +67,19 @@ describeEachDb('console session', (_name, url) => {
     expect((await c.call('GET /session', {}, { cookie: 'velomar_admin=' + 'a'.repeat(64) })).code).toBe(-1);
     expect((await c.call('POST /logout')).code).toBe(1);
     expect((await c.call('GET /session')).status).toBe(401);
+  });
+
+  it('ends a session idle for 12 hours or a week old, whatever its use', async () => {
+    const { id } = await createOperator(t.app.db.db, { phone: '13600000018', name: '戊', role: 'editor' });
+    const t0 = Date.now();
+    const hour = 3600_000;
+    const idle = await startOperatorSession(t.app.db.db, id, t0);
+    expect(await findOperatorSession(t.app.db.db, idle.token, t0 + 11 * hour)).not.toBeNull();
+    expect(await findOperatorSession(t.app.db.db, idle.token, t0 + 23 * hour + 1)).toBeNull();
+    const busy = await startOperatorSession(t.app.db.db, id, t0);
+    for (let h = 10; h < 7 * 24; h += 10)
+      expect(await findOperatorSession(t.app.db.db, busy.token, t0 + h * hour)).not.toBeNull();
+    expect(await findOperatorSession(t.app.db.db, busy.token, t0 + 7 * 24 * hour)).toBeNull();
   });
 
   it('refuses a change without the CSRF token, with another session’s, or from another origin', async () => {
