@@ -9,12 +9,24 @@ import { signAt } from '@protocol/sign';
 export interface LoadSpec {
   port: number;
   path: string;
-  /** Which form each request sends (see `bodies`). */
-  body: keyof typeof bodies;
-  token: string;
   signKey: string;
   seconds: number;
   connections: number;
+  /** What the requests are drawn from, and which form each sends (see `bodies`). */
+  world: World;
+}
+
+/** The seeded world the requests are drawn from. */
+export interface World {
+  body: keyof typeof bodies;
+  token: string;
+  /** Every city and district: [id, name]. */
+  places: [number, string][];
+  parks: number[];
+  /** [start id, target id] of routes, with and without offers. */
+  routes: [number, number][];
+  /** Lowest and highest company id. */
+  companies: [number, number];
 }
 
 export interface Result {
@@ -25,36 +37,50 @@ export interface Result {
   failures: number;
 }
 
-const DESTINATIONS = [
-  '上海',
-  '北京',
-  '苏州',
-  '杭州',
-  '广州',
-  '深圳',
-  '南京',
-  '武汉',
-  '成都',
-  '郑州',
-  '天津',
-  '宁波',
-  '合肥',
-  '西安',
-  '长沙',
-  '青岛',
-];
+/** A well-mixed 32-bit hash of the request number: requests spread over the whole world. */
+function hash(i: number): number {
+  let h = Math.imul(i ^ 0x9e3779b9, 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+const position = (i: number) => ({
+  lat: (35.0 + (hash(i + 1) % 2000) / 10_000).toFixed(4),
+  lng: (118.25 + (hash(i + 2) % 2000) / 10_000).toFixed(4),
+});
 
 const bodies = {
   empty: (): Record<string, string> => ({}),
-  // Popular destinations, ranked and nearest-first in turn, from positions across the city.
-  line: (i: number): Record<string, string> => ({
-    start_location: '临沂',
-    target_location: DESTINATIONS[i % DESTINATIONS.length],
-    target_id: '',
-    sort: String(1 + (Math.floor(i / DESTINATIONS.length) % 2)),
-    garden_id: '',
-    lat: (35.0 + ((i * 7919) % 200) / 1000).toFixed(4),
-    lng: (118.25 + ((i * 104729) % 200) / 1000).toFixed(4),
+  // Any city or district, by id or by its name (ambiguous ones answer with the choice), every sort.
+  line: (i: number, w: World): Record<string, string> => {
+    const h = hash(i);
+    const [id, name] = w.places[h % w.places.length];
+    const sort = 1 + ((h >>> 12) % 4);
+    const byName = (h >>> 16) % 2 === 1;
+    return {
+      start_location: '临沂',
+      target_location: byName ? name : '',
+      target_id: byName ? '' : String(id),
+      sort: String(sort),
+      garden_id: sort === 4 ? String(w.parks[(h >>> 20) % w.parks.length]) : '',
+      ...position(i),
+    };
+  },
+  position: (i: number): Record<string, string> => position(i),
+  today: (i: number): Record<string, string> => ({ ...position(i), page: String(1 + (hash(i) % 3)) }),
+  route: (i: number, w: World): Record<string, string> => {
+    const [start, target] = w.routes[hash(i) % w.routes.length];
+    return { ...position(i), page: '1', start_id: String(start), target_id: String(target) };
+  },
+  // Names the way users type them: a number from a company's name, or a common word.
+  company: (i: number, w: World): Record<string, string> => {
+    const h = hash(i);
+    const key = h % 4 === 0 ? '物流' : `${h % (w.companies[1] - w.companies[0] + 1)}号`;
+    return { ...position(i), key };
+  },
+  'company-info': (i: number, w: World): Record<string, string> => ({
+    ...position(i),
+    id: String(w.companies[0] + (hash(i) % (w.companies[1] - w.companies[0] + 1))),
   }),
 };
 
@@ -68,6 +94,8 @@ export const clientCount = (connections: number) => Math.max(1, Math.min(CLIENTS
 /** Runs `spec` from `CLIENTS` processes at once and merges what they measured. */
 export async function load(spec: LoadSpec): Promise<Result> {
   const clients = clientCount(spec.connections);
+  // A new stretch of the request sequence each run.
+  const base = Math.floor(Math.random() * 1e9);
   const parts = await Promise.all(
     Array.from({ length: clients }, (_, k) => {
       const share = Math.floor(spec.connections / clients) + (k < spec.connections % clients ? 1 : 0);
@@ -79,7 +107,7 @@ export async function load(spec: LoadSpec): Promise<Result> {
         child.once('message', (m) => ok(m as ClientResult));
         child.once('error', fail);
         child.once('exit', (code) => code && fail(new Error(`load client ended with ${code}`)));
-        child.send({ ...spec, connections: share, seed: k * 100_003 });
+        child.send({ ...spec, connections: share, seed: base + k * 100_003 });
       });
     }),
   );
@@ -105,14 +133,14 @@ interface ClientResult {
 async function runClient(spec: LoadSpec & { seed: number }): Promise<ClientResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: spec.connections });
   const latencies: number[] = [];
-  const makeBody = bodies[spec.body];
+  const makeBody = bodies[spec.world.body];
   let failures = 0;
   let seq = spec.seed;
   const started = performance.now();
   const until = Date.now() + spec.seconds * 1000;
   const one = () =>
     new Promise<void>((done) => {
-      const payload = new URLSearchParams(makeBody(seq++)).toString();
+      const payload = new URLSearchParams(makeBody(seq++, spec.world)).toString();
       const t0 = performance.now();
       const now = Date.now();
       const req = http.request(
@@ -127,7 +155,7 @@ async function runClient(spec: LoadSpec & { seed: number }): Promise<ClientResul
             'content-length': Buffer.byteLength(payload),
             sign: signAt(spec.signKey, now),
             time: String(now),
-            token: spec.token,
+            token: spec.world.token,
             platform: 'app',
           },
         },
