@@ -7,6 +7,8 @@ import { fetchData } from './request';
 export const MESSAGE = '/pages/message/message';
 /** Stored once the push offer has been shown, whatever the answer. */
 export const PUSH_OFFERED = 'pushOffered';
+/** This browser's push address, kept so a logout can take it back. */
+export const PUSH_ENDPOINT = 'pushEndpoint';
 
 export const inbox = reactive({ unread: 0 });
 
@@ -36,6 +38,9 @@ export async function offerPushOnce(): Promise<void> {
   if (!loggedIn() || platform.storage.get(PUSH_OFFERED)) return;
   const permission = platform.push.permission();
   if (permission === 'unsupported' || permission === 'denied') return;
+  // the key first: the browser's own prompt then follows the tap on "开启" at once
+  const key = await serverKey();
+  if (!key) return;
   if (permission === 'default') {
     platform.storage.set(PUSH_OFFERED, true);
     const r = await platform.ui.showModal({
@@ -47,21 +52,38 @@ export async function offerPushOnce(): Promise<void> {
     });
     if (!r.confirm) return;
   } else platform.storage.set(PUSH_OFFERED, true);
-  await subscribePush();
+  await subscribePush(key);
+}
+
+async function serverKey(): Promise<string | null> {
+  try {
+    const res = await fetchData('/push/key', 'post', {});
+    return res.code === 1 && res.data?.public_key ? res.data.public_key : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Subscribes this browser and hands the subscription to the server. */
-export async function subscribePush(): Promise<boolean> {
+export async function subscribePush(key: string): Promise<boolean> {
   try {
-    const key = await fetchData('/push/key', 'post', {});
-    if (key.code !== 1 || !key.data?.public_key) return false;
-    const sub = await platform.push.subscribe(key.data.public_key);
+    const sub = await platform.push.subscribe(key);
     if (!sub) return false;
     const res = await fetchData('/push/subscribe', 'post', { ...sub });
+    if (res.code === 1) platform.storage.set(PUSH_ENDPOINT, sub.endpoint);
     return res.code === 1;
   } catch {
     return false;
   }
+}
+
+/**
+ * At logout: this browser stops receiving the user's pushes. Sent at once, with the token still
+ * stored, since the store is cleared right after.
+ */
+export function forgetPush(): void {
+  const endpoint = platform.storage.get<string>(PUSH_ENDPOINT);
+  if (endpoint) fetchData('/push/unsubscribe', 'post', { endpoint }).catch(() => {});
 }
 
 let watching = false;

@@ -181,6 +181,7 @@ describe('the push offer', () => {
 
   it('is shown once, after the first page, and not again when declined', async () => {
     tp.push.state = 'default';
+    tp.reply('/push/key', answer(1, { public_key: 'BPUB' }));
     tp.modalAnswers.push({ confirm: false, cancel: true });
     tp.reply('/inbox/index', page([]));
     await opened();

@@ -1,9 +1,10 @@
 import { Screen } from '@/platform/screen';
+import { loaded } from '@/utils/loading';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { checkBindPhone, fetchData, hideLoading, showLoading } from '@/utils/request';
 import type { UserInfo } from '@protocol/endpoints/core';
-import { MESSAGE, refreshUnread } from '@/utils/inbox';
+import { forgetPush, MESSAGE, refreshUnread } from '@/utils/inbox';
 
 export const MEMBER_LOGIN = '/pages/member-login/member-login';
 export const RELEASE_RED_PACKET = '/pages/release-red-packet/release-red-packet';
@@ -311,14 +312,8 @@ export default class MineScreen extends Screen<MineState> {
   }
 
   async getAccountInfo() {
-    showLoading();
-    let res;
-    try {
-      res = await fetchData('/account/info', 'post', {});
-    } catch {
-      return;
-    }
-    hideLoading();
+    const res = await loaded(() => fetchData('/account/info', 'post', {}));
+    if (!res) return;
     if (res.code !== 1) return;
     const info = res.data.user_info;
     this.state.memberStatus = Date.now() < toMillis(info.enddate);
@@ -333,6 +328,7 @@ export default class MineScreen extends Screen<MineState> {
     // The request takes the token with it now, so the server forgets it even though the store is
     // cleared before the answer arrives; a failure there must not keep the user logged in here.
     fetchData('/sign/logout', 'post', {}).catch(() => {});
+    forgetPush();
     platform.storage.clear();
     platform.storage.set('consentAgreement', true);
     platform.ui.showToast({ title: '退出成功', icon: 'success', mask: true, duration: 3000 });
