@@ -1,5 +1,4 @@
 import { Screen } from '@/platform/screen';
-import { loaded } from '@/utils/loading';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { checkBindPhone, fetchData, hideLoading, showLoading } from '@/utils/request';
@@ -312,8 +311,14 @@ export default class MineScreen extends Screen<MineState> {
   }
 
   async getAccountInfo() {
-    const res = await loaded(() => fetchData('/account/info', 'post', {}));
-    if (!res) return;
+    showLoading();
+    let res;
+    try {
+      res = await fetchData('/account/info', 'post', {});
+    } catch {
+      return;
+    }
+    hideLoading();
     if (res.code !== 1) return;
     const info = res.data.user_info;
     this.state.memberStatus = Date.now() < toMillis(info.enddate);
