@@ -2,22 +2,54 @@ import { z } from 'zod';
 
 // Form fields arrive as text. These builders read them with a Chinese message naming the field.
 
+/** How a text may be written: `lines` lets it hold line breaks (a description typed in a text box). */
+export interface TextRules {
+  lines?: boolean;
+}
+
+// Characters no form types: controls (line breaks apart, where a text has lines), marks and
+// overrides that turn the direction of what follows (they make a text read otherwise than it is
+// stored), and halves of a character whose other half is missing.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\t]/;
+const LINE_BREAK = /[\r\n\u2028\u2029]/;
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Why `v` cannot be stored as the text `label`, or null when it can. */
+export function textProblem(v: string, label: string, rules: TextRules = {}): string | null {
+  if (LONE_SURROGATE.test(v)) return `${label}含有无法识别的字符，请删除后重试`;
+  if (BIDI.test(v)) return `${label}含有文字方向控制符，请删除后重试`;
+  if (LINE_BREAK.test(rules.lines ? v.replace(/\r\n?|\n/g, '') : v))
+    return rules.lines ? `${label}含有不可见的控制字符，请删除后重试` : `${label}不能换行`;
+  if (CONTROL.test(v)) return `${label}含有不可见的控制字符，请删除后重试`;
+  return null;
+}
+
+/** Refuses what textProblem finds; line breaks of a text with lines are kept as "\n". */
+const clean = (label: string, rules: TextRules) => (v: string, ctx: z.RefinementCtx) => {
+  const problem = textProblem(v, label, rules);
+  if (problem === null) return rules.lines ? v.replace(/\r\n?/g, '\n') : v;
+  ctx.addIssue({ code: 'custom', message: problem });
+  return z.NEVER;
+};
+
 /** A required non-blank text, trimmed, at most max characters. */
-export const text = (label: string, max = 500) =>
+export const text = (label: string, max = 500, rules: TextRules = {}) =>
   z
     .string({ error: `请填写${label}` })
     .trim()
     .min(1, { error: `请填写${label}` })
-    .max(max, { error: `${label}过长` });
+    .max(max, { error: `${label}过长` })
+    .transform(clean(label, rules));
 
 /** An optional text; absent becomes "". */
-export const optText = (max = 500, label = '内容') =>
+export const optText = (max = 500, label = '内容', rules: TextRules = {}) =>
   z
     .string({ error: `${label}格式错误` })
     .trim()
     .max(max, { error: `${label}过长` })
     .optional()
-    .transform((v) => v ?? '');
+    .transform((v, ctx) => (v === undefined ? '' : clean(label, rules)(v, ctx)));
 
 /**
  * Ids and counts live in 32-bit integer columns; PostgreSQL fails a comparison with a larger
@@ -54,14 +86,35 @@ export const optInt = (label: string, def: number, min = 0) =>
 export const page = () => optInt('页码', 1, 1);
 
 /** A required text or number, trimmed; blank is refused with `missing`, too long names the field. */
-export const required = (missing: string, max: number, label: string) =>
+export const required = (missing: string, max: number, label: string, rules: TextRules = {}) =>
   z
     .union([z.string(), z.number()], { error: missing })
     .transform((v) => String(v).trim())
-    .refine((v) => v.length > 0, { error: missing })
-    .refine((v) => v.length <= max, { error: `${label}过长` });
+    .refine((v) => v.length > 0, { error: missing, abort: true })
+    .refine((v) => v.length <= max, { error: `${label}过长`, abort: true })
+    .transform(clean(label, rules));
 
 export const PHONE_PATTERN = /^[1][0-9]{10}$/;
+/** A fixed line with its area code (0539-1234567, 05391234567) or a 400/800 service number. */
+export const LANDLINE_PATTERN = /^(0\d{2,3}-?\d{7,8}|[48]00-?\d{3}-?\d{4})$/;
+
+/**
+ * A number to call back: a mobile number or a fixed line. Optional unless `missing` is given
+ * (absent or blank is then refused with it); anything else is refused with `msg`.
+ */
+export const contactPhone = (msg: string, missing?: string) =>
+  z
+    .union([z.string(), z.number()])
+    .optional()
+    .transform((v, ctx) => {
+      const s = String(v ?? '').trim();
+      if (s === '' && missing === undefined) return '';
+      if (s === '' || !(PHONE_PATTERN.test(s) || LANDLINE_PATTERN.test(s))) {
+        ctx.addIssue({ code: 'custom', message: s === '' ? missing! : msg });
+        return z.NEVER;
+      }
+      return s;
+    });
 /** A mobile number: 11 digits beginning with 1; absent or blank is refused with `missing`. */
 export const phone = (msg = '手机号格式错误', missing = msg) =>
   z

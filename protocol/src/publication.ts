@@ -1,4 +1,5 @@
 import { chinaTime, coord, districtId, page, phone, required, z } from './fields';
+import { PUBLICATION_DESC_MAX } from './limits';
 
 // The fields every publication (special offer, cargo source) carries, in the order the form checks
 // them; each publication puts its own fields between `type` and `desc`.
@@ -29,7 +30,7 @@ export const publicationHead = {
 };
 
 export const publicationTail = {
-  desc: required('请输入描述内容', 500, '描述内容'),
+  desc: required('请输入描述内容', PUBLICATION_DESC_MAX, '描述内容', { lines: true }),
   contact_name: required('请输入联系人', 50, '联系人'),
   contact_phone: phone('手机号格式错误', '请输入手机号'),
   code: required('请输入验证码', 20, '验证码'),

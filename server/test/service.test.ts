@@ -292,7 +292,7 @@ describeEachDb('service desk', (_name, url) => {
       (
         await t.post(
           '/report/submit',
-          { desc: '电话已停用', image_path: '', phone: '1381', company_id: companyId },
+          { desc: '电话已停用', image_path: '', phone: '13812345678', company_id: companyId },
           u.token,
         )
       ).code,
@@ -305,14 +305,14 @@ describeEachDb('service desk', (_name, url) => {
       .execute();
     expect(rows.map((r) => [r.kind, r.content, r.image_path, r.phone, r.company_id])).toEqual([
       ['complaint', '司机态度差', pic, '', null],
-      ['report', '电话已停用', '', '1381', companyId],
+      ['report', '电话已停用', '', '13812345678', companyId],
     ]);
   });
 
   it.each([
     ['/company/message', { desc: '   ' }, '请输入问题描述'],
     ['/company/message', { desc: '好', image_path: '/uploads/not-here.png' }, '图片无效，请重新上传'],
-    ['/report/submit', { desc: '好', phone: '138abc' }, '联系方式格式错误'],
+    ['/report/submit', { desc: '好', phone: '138abc' }, '联系方式格式错误，请填写手机号或固定电话'],
     ['/report/submit', { desc: '好', company_id: 999999 }, '企业不存在'],
   ] as const)('%s refuses %o', async (path, fields, msg) => {
     const u = await createUser(t);

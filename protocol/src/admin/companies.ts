@@ -257,7 +257,7 @@ export const adminCompaniesEndpoints = {
     fields: z.object({
       id: optId('班车编号'),
       company_name: text('公司名称', 60),
-      to_area_list: text('到达乡镇', 500),
+      to_area_list: text('到达乡镇', 500, { lines: true }),
       market_name: text('联系电话', 30),
       receive_addresses: z
         .array(

@@ -46,7 +46,7 @@ export const adminFeedbackEndpoints = {
         ctx.addIssue({ code: 'custom', message: '编号格式错误' });
         return z.NEVER;
       }),
-      note: text('处理说明', 500),
+      note: text('处理说明', 500, { lines: true }),
     }),
   }),
 };

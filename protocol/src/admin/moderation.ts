@@ -79,7 +79,7 @@ export const adminModerationEndpoints = {
     fields: z.object({
       kind: z.enum(['special', 'cargo'], { error: '内容类型格式错误' }),
       id: rowId('内容编号'),
-      reason: text('下架理由', 200),
+      reason: text('下架理由', 200, { lines: true }),
     }),
   }),
   'POST /moderation/restore': endpoint<Done>()({
@@ -115,7 +115,7 @@ export const adminModerationEndpoints = {
   }),
   'POST /moderation/users/block': endpoint<Done>()({
     summary: '封禁用户：登录立即失效，再登录被拒',
-    fields: z.object({ user_id: rowId('用户编号'), reason: text('封禁理由', 200) }),
+    fields: z.object({ user_id: rowId('用户编号'), reason: text('封禁理由', 200, { lines: true }) }),
   }),
   'POST /moderation/users/unblock': endpoint<Done>()({
     summary: '解除封禁',

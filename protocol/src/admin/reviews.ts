@@ -54,6 +54,6 @@ export const adminReviewsEndpoints = {
   }),
   'POST /reviews/refuse': endpoint<Done>()({
     summary: '驳回入驻申请；申请人在“我的”页看到理由',
-    fields: z.object({ id: appId, reason: text('驳回理由', 200) }),
+    fields: z.object({ id: appId, reason: text('驳回理由', 200, { lines: true }) }),
   }),
 };

@@ -1,6 +1,7 @@
 import type { Page } from '../catalogue';
 import { endpoint } from '../endpoint';
-import { chinaTime, coord, districtId, int, optInt, page, phone, required, z } from '../fields';
+import { FEEDBACK_DESC_MAX, SETTLE_MAIN_MAX } from '../limits';
+import { chinaTime, contactPhone, coord, districtId, int, optInt, page, phone, required, z } from '../fields';
 
 /** One booking as the orders list shows it; the company is the one booked with. */
 export interface BookingOrder {
@@ -56,16 +57,14 @@ export const APPLY_PENDING = 0;
 export const APPLY_APPROVED = 1;
 export const APPLY_REFUSED = 2;
 
-/** A non-negative decimal of at most three places, kept as the text typed. */
+/** A positive decimal of at most three places, kept as the text typed. */
 const decimal = (missing: string, label: string) =>
-  required(missing, 12, label).refine((v) => /^\d{1,8}(\.\d{1,3})?$/.test(v), { error: `${label}格式错误` });
+  required(missing, 12, label)
+    .refine((v) => /^\d{1,8}(\.\d{1,3})?$/.test(v), { error: `${label}格式错误`, abort: true })
+    .refine((v) => Number(v) > 0, { error: `${label}须大于0` });
 
-/** Optional feedback number: digits (and a dash for landlines) or nothing. */
-const feedbackPhone = z
-  .union([z.string(), z.number()])
-  .optional()
-  .transform((v) => (v === undefined ? '' : String(v).trim()))
-  .refine((v) => /^[0-9-]{0,20}$/.test(v), { error: '联系方式格式错误' });
+/** Optional feedback number: a mobile number, a fixed line, or nothing. */
+const feedbackPhone = contactPhone('联系方式格式错误，请填写手机号或固定电话');
 
 const optPath = z
   .union([z.string(), z.number()])
@@ -73,7 +72,7 @@ const optPath = z
   .transform((v) => (v === undefined ? '' : String(v).trim()));
 
 const complaintFields = z.object({
-  desc: required('请输入问题描述', 1000, '问题描述'),
+  desc: required('请输入问题描述', FEEDBACK_DESC_MAX, '问题描述', { lines: true }),
   image_path: optPath,
   phone: feedbackPhone,
 });
@@ -111,7 +110,7 @@ export const serviceEndpoints = {
       name: required('请输入公司名称', 100, '公司名称'),
       area_id: districtId('请选择公司所在区域'),
       address: required('请输入公司详细地址', 200, '公司详细地址'),
-      qydesp: required('请输入公司主营', 500, '公司主营'),
+      qydesp: required('请输入公司主营', SETTLE_MAIN_MAX, '公司主营', { lines: true }),
       manager: required('请输入联系人', 50, '联系人'),
       servicephone: required('请输入联系电话', 20, '联系电话').refine((v) => /^\d{7,12}$/.test(v), {
         error: '联系电话格式错误',
