@@ -133,7 +133,7 @@ self.addEventListener('notificationclick', (event) => {
     (async () => {
       const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       if (open.length > 0) {
-        open[0].postMessage({ type: 'velomar-push', payload: {} });
+        open[0].postMessage({ type: 'velomar-open', url });
         return open[0].focus();
       }
       return self.clients.openWindow(url);

@@ -20,6 +20,8 @@ export interface Push {
   subscribe(applicationServerKey: string): Promise<PushKeys | null>;
   /** Calls `fn` whenever a push reaches this app while it is open; answers how to stop. */
   onPush(fn: () => void): () => void;
+  /** Calls `fn` when the user taps one of our notifications while the app is open. */
+  onOpen(fn: () => void): () => void;
 }
 
 /** A stand-in for tests: `permission` and the subscription it answers are the test's to set. */
@@ -35,6 +37,7 @@ export class TestPush implements Push {
   grant: 'granted' | 'denied' = 'granted';
   asked: string[] = [];
   private readonly listeners = new Set<() => void>();
+  private readonly openers = new Set<() => void>();
 
   permission(): PushPermission {
     return this.state;
@@ -49,8 +52,16 @@ export class TestPush implements Push {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
   }
+  onOpen(fn: () => void): () => void {
+    this.openers.add(fn);
+    return () => this.openers.delete(fn);
+  }
   /** A push arrives. */
   deliver(): void {
     for (const fn of this.listeners) fn();
+  }
+  /** The user taps a notification. */
+  tapNotification(): void {
+    for (const fn of this.openers) fn();
   }
 }

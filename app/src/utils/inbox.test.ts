@@ -1,7 +1,8 @@
 import { beforeEach, expect, it, vi } from 'vitest';
 import { answer, flush, installTestPlatform, type TestPlatform } from '@/platform/testing';
 import MineScreen from '@/pages/mine/mine';
-import { PUSH_ENDPOINT, badgeText, offerPushOnce } from './inbox';
+import MessageScreen from '@/pages/message/message';
+import { PUSH_ENDPOINT, badgeText, offerPushOnce, watchUnread } from './inbox';
 
 let tp: TestPlatform;
 beforeEach(() => {
@@ -35,4 +36,14 @@ it.each([
   [100, '99+'],
 ])('the badge of %i reads "%s"', (n, text) => {
   expect(badgeText(n)).toBe(text);
+});
+
+it('a tapped notification opens the inbox, unless it is open already', () => {
+  tp.reply('/inbox/unread', answer(1, { unread: 1 }));
+  watchUnread();
+  tp.push.tapNotification();
+  expect(tp.lastNav()).toMatchObject({ op: 'navigateTo', path: '/pages/message/message' });
+  tp.screens = [new MessageScreen()];
+  tp.push.tapNotification();
+  expect(tp.navCalls.filter((c) => c.op === 'navigateTo')).toHaveLength(1);
 });

@@ -11,6 +11,8 @@ export const PUSH_OFFERED = 'pushOffered';
 export const PUSH_ENDPOINT = 'pushEndpoint';
 
 export const inbox = reactive({ unread: 0 });
+/** Marks the inbox screen, so a tapped notification does not open it twice. */
+export const INBOX_SCREEN = Symbol('inbox');
 
 /** The badge text: nothing for none, "99+" past 99. */
 export function badgeText(n: number): string {
@@ -88,10 +90,17 @@ export function forgetPush(): void {
 
 let watching = false;
 
-/** Keeps the badge current from the first tab on: asked now, and again on every push. */
+/**
+ * Keeps the badge current from the first tab on: asked now, and again on every push; a tapped
+ * notification opens the inbox.
+ */
 export function watchUnread(): void {
   if (watching) return;
   watching = true;
   void refreshUnread();
   platform.push.onPush(() => void refreshUnread());
+  platform.push.onOpen(() => {
+    const top = platform.nav.pages().at(-1) as Partial<Record<typeof INBOX_SCREEN, boolean>> | undefined;
+    if (!top?.[INBOX_SCREEN]) platform.nav.navigateTo(MESSAGE);
+  });
 }

@@ -9,7 +9,7 @@ import {
   workCountDown,
   type PagedState,
 } from '@/utils/paginator';
-import { inbox, offerPushOnce, refreshUnread } from '@/utils/inbox';
+import { INBOX_SCREEN, inbox, offerPushOnce, refreshUnread } from '@/utils/inbox';
 import type { ListedOffer } from '@/utils/offers';
 import type { InboxMessage } from '@protocol/endpoints/inbox';
 
@@ -27,6 +27,7 @@ export interface MessageState extends PagedState<ListedMessage> {
 }
 
 export default class MessageScreen extends PagedScreen<ListedMessage, MessageState> {
+  readonly [INBOX_SCREEN] = true;
   private shown = false;
   private stopListening: (() => void) | null = null;
   private quiet = false;

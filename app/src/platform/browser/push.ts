@@ -25,9 +25,12 @@ async function registration(): Promise<ServiceWorkerRegistration | null> {
 
 export function browserPush(): Push {
   const listeners = new Set<() => void>();
+  const openers = new Set<() => void>();
   if (supported()) {
     navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
-      if ((e.data as { type?: string } | null)?.type === 'velomar-push') for (const fn of listeners) fn();
+      const type = (e.data as { type?: string } | null)?.type;
+      if (type === 'velomar-push') for (const fn of listeners) fn();
+      if (type === 'velomar-open') for (const fn of openers) fn();
     });
   }
   return {
@@ -63,6 +66,10 @@ export function browserPush(): Push {
     onPush(fn) {
       listeners.add(fn);
       return () => listeners.delete(fn);
+    },
+    onOpen(fn) {
+      openers.add(fn);
+      return () => openers.delete(fn);
     },
   };
 }
