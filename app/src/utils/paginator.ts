@@ -1,6 +1,7 @@
 // The one paginator of every paged list screen, and the countdown timer of the offer and cargo lists.
 import { Screen } from '../platform/screen';
-import { computedTimeCountDown, hideLoading, showLoading, type CountDownItem } from './request';
+import { computedTimeCountDown, type CountDownItem } from './request';
+export { loaded } from './loading';
 
 export interface PagedState<T> {
   dataList: T[];
@@ -159,18 +160,6 @@ export abstract class PagedScreen<T, S extends PagedState<T>> extends Screen<S> 
   }
   getNextPageData(): Promise<void> {
     return this.paginator.reachBottom();
-  }
-}
-
-/** Runs a request under the loading indicator; a transport failure leaves the indicator to time out. */
-export async function loaded<R>(run: () => Promise<R>, text = '加载中'): Promise<R | undefined> {
-  showLoading(text);
-  try {
-    const res = await run();
-    hideLoading();
-    return res;
-  } catch {
-    return undefined;
   }
 }
 

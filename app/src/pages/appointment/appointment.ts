@@ -1,4 +1,5 @@
 import { Screen } from '@/platform/screen';
+import { loaded } from '@/utils/loading';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
@@ -141,24 +142,22 @@ export default class AppointmentScreen extends Screen<AppointmentState> {
     const failed = checks.find(([bad]) => bad);
     if (failed) return refuse(failed[1]);
 
-    showLoading('提交中');
-    let res;
-    try {
-      res = await fetchData('/order/appoin', 'post', {
-        start_location_id: this.picker.chosen('1')?.id ?? '',
-        target_location_id: this.picker.chosen('2')?.id ?? '',
-        date: `${s.expiryYearMonthDay} ${s.expiryHourMinute}:59`,
-        phone: form.phone,
-        name: form.name,
-        weight: form.weight,
-        volume: form.volume,
-        num: form.num,
-        id: s.companyId,
-      });
-    } catch {
-      return;
-    }
-    hideLoading();
+    const res = await loaded(
+      () =>
+        fetchData('/order/appoin', 'post', {
+          start_location_id: this.picker.chosen('1')?.id ?? '',
+          target_location_id: this.picker.chosen('2')?.id ?? '',
+          date: `${s.expiryYearMonthDay} ${s.expiryHourMinute}:59`,
+          phone: form.phone,
+          name: form.name,
+          weight: form.weight,
+          volume: form.volume,
+          num: form.num,
+          id: s.companyId,
+        }),
+      '提交中',
+    );
+    if (!res) return;
     if (!resultToast(res)) return;
     setTimeout(() => {
       // Orders on top of the mine tab, so going back lands there.

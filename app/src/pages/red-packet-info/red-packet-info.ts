@@ -1,7 +1,8 @@
 import { Screen } from '@/platform/screen';
+import { loaded } from '@/utils/loading';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
-import { fetchData, hideLoading, showLoading } from '@/utils/request';
+import { fetchData } from '@/utils/request';
 import { readAddressList, type LinePair } from '@/utils/redpackets';
 import { pictureUrl } from '@/utils/pictures';
 import type { UserInfo } from '@protocol/endpoints/core';
@@ -51,14 +52,8 @@ export default class RedPacketInfoScreen extends Screen<RedPacketInfoState> {
   }
 
   async getRedPacketreceiveInfo() {
-    showLoading();
-    let res;
-    try {
-      res = await fetchData('/discount/info', 'post', { id: this.state.redPacketId });
-    } catch {
-      return;
-    }
-    hideLoading();
+    const res = await loaded(() => fetchData('/discount/info', 'post', { id: this.state.redPacketId }));
+    if (!res) return;
     if (res.code !== 1) return;
     const packet = res.data.discount_info;
     this.state.discountInfo = { ...packet, loseMoney: loseMoney(packet.amount, packet.surplus_amount) };
@@ -67,14 +62,8 @@ export default class RedPacketInfoScreen extends Screen<RedPacketInfoState> {
   }
 
   async getAccountInfo() {
-    showLoading();
-    let res;
-    try {
-      res = await fetchData('/account/info', 'post', {});
-    } catch {
-      return;
-    }
-    hideLoading();
+    const res = await loaded(() => fetchData('/account/info', 'post', {}));
+    if (!res) return;
     if (res.code === 1) this.state.accountInfo = res.data.user_info;
   }
 
@@ -102,18 +91,16 @@ export default class RedPacketInfoScreen extends Screen<RedPacketInfoState> {
       this.state.hiddenScreenModal = true;
       return;
     }
-    showLoading('核销中');
-    let res;
-    try {
-      res = await fetchData('/discount/used', 'post', {
-        openid: platform.storage.get<string>('openId') ?? '',
-        id: this.state.userId,
-        phone,
-      });
-    } catch {
-      return;
-    }
-    hideLoading();
+    const res = await loaded(
+      () =>
+        fetchData('/discount/used', 'post', {
+          openid: platform.storage.get<string>('openId') ?? '',
+          id: this.state.userId,
+          phone,
+        }),
+      '核销中',
+    );
+    if (!res) return;
     platform.ui.showToast({
       title: res.msg,
       icon: res.code === 1 ? 'success' : 'none',

@@ -1,7 +1,8 @@
 import { Screen } from '@/platform/screen';
+import { loaded } from '@/utils/loading';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
-import { fetchData, hideLoading, showLoading } from '@/utils/request';
+import { fetchData } from '@/utils/request';
 import {
   RegionPicker,
   type AreaNode,
@@ -153,27 +154,25 @@ export default class SettledApplyScreen extends Screen<SettledApplyState> {
     const missing = checks.find(([v]) => isEmpty(v));
     if (missing) return refuse(missing[1]);
 
-    showLoading('提交中');
-    let res;
-    try {
-      res = await fetchData('/account/apply', 'post', {
-        name: form.name,
-        area_id: this.picker.chosen()?.id ?? '',
-        address: form.address,
-        qydesp: form.qydesp,
-        manager: form.manager,
-        servicephone: form.servicephone,
-        license: s.businessLicense,
-        companylogo: s.companyLogo,
-        companyimg: s.companyPhoto,
-        site_text: form.site_text,
-        lng: s.selectlng,
-        lat: s.selectlat,
-      });
-    } catch {
-      return;
-    }
-    hideLoading();
+    const res = await loaded(
+      () =>
+        fetchData('/account/apply', 'post', {
+          name: form.name,
+          area_id: this.picker.chosen()?.id ?? '',
+          address: form.address,
+          qydesp: form.qydesp,
+          manager: form.manager,
+          servicephone: form.servicephone,
+          license: s.businessLicense,
+          companylogo: s.companyLogo,
+          companyimg: s.companyPhoto,
+          site_text: form.site_text,
+          lng: s.selectlng,
+          lat: s.selectlat,
+        }),
+      '提交中',
+    );
+    if (!res) return;
     const success = res.code === 1;
     platform.ui.showToast({
       title: success ? '申请提交成功' : res.msg,

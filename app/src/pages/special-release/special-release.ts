@@ -1,6 +1,7 @@
+import { loaded } from '@/utils/loading';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
-import { checkBindPhone, fetchData, hideLoading, showLoading } from '@/utils/request';
+import { checkBindPhone, fetchData } from '@/utils/request';
 import { HOME, SPECIAL_TODAY } from '@/utils/offers';
 import type { NavbarParameter } from '@/components/navbar/navbar';
 import {
@@ -110,14 +111,8 @@ export default class SpecialReleaseScreen extends PublishFormScreen<SpecialRelea
 
   /** A company under review may have been approved since: then it gets the form at once. */
   async getAccountInfo(): Promise<void> {
-    showLoading();
-    let res;
-    try {
-      res = await fetchData('/account/info', 'post', { openid: openId() });
-    } catch {
-      return;
-    }
-    hideLoading();
+    const res = await loaded(() => fetchData('/account/info', 'post', { openid: openId() }));
+    if (!res) return;
     if (res.code !== 1) return;
     this.state.accountInfo = res.data.user_info;
     if (Number(res.data.user_info?.usertype) !== 3) return;

@@ -1,7 +1,8 @@
 import { Screen } from '@/platform/screen';
+import { loaded } from '@/utils/loading';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
-import { fetchData, hideLoading, showLoading } from '@/utils/request';
+import { fetchData } from '@/utils/request';
 import {
   RegionPicker,
   type AreaNode,
@@ -68,19 +69,17 @@ export default class SpecialSubscribeAddScreen extends Screen<SpecialSubscribeAd
     if (!start) return toast('请选择发货地');
     const target = this.state.selectEndAddressIndex.length ? this.picker.chosen('2') : undefined;
     if (!target) return toast('请选择目的地');
-    showLoading('添加订阅中');
-    let res;
-    try {
-      res = await fetchData('/subscribe/add', 'post', {
-        start_id: start.id,
-        start_location: start.name,
-        target_id: target.id,
-        target_location: target.name,
-      });
-    } catch {
-      return;
-    }
-    hideLoading();
+    const res = await loaded(
+      () =>
+        fetchData('/subscribe/add', 'post', {
+          start_id: start.id,
+          start_location: start.name,
+          target_id: target.id,
+          target_location: target.name,
+        }),
+      '添加订阅中',
+    );
+    if (!res) return;
     platform.ui.showToast({
       title: res.msg,
       icon: res.code === 1 ? 'success' : 'none',

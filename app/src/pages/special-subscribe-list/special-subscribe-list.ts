@@ -1,7 +1,8 @@
 import { Screen } from '@/platform/screen';
+import { loaded } from '@/utils/loading';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
-import { fetchData, hideLoading, showLoading } from '@/utils/request';
+import { fetchData } from '@/utils/request';
 import { SUBSCRIBE_ADD } from '@/utils/offers';
 import type { Subscription } from '@protocol/endpoints/specials';
 import { MESSAGE, offerPushOnce } from '@/utils/inbox';
@@ -22,14 +23,8 @@ export default class SpecialSubscribeListScreen extends Screen<SpecialSubscribeL
   }
 
   async getDataList(): Promise<void> {
-    showLoading('加载中');
-    let res;
-    try {
-      res = await fetchData('/subscribe/index', 'post', {});
-    } catch {
-      return;
-    }
-    hideLoading();
+    const res = await loaded(() => fetchData('/subscribe/index', 'post', {}));
+    if (!res) return;
     if (res.code !== 1) return;
     const list = Array.isArray(res.data?.subscribe_list) ? res.data.subscribe_list : [];
     this.state.dataList = list;
@@ -39,14 +34,8 @@ export default class SpecialSubscribeListScreen extends Screen<SpecialSubscribeL
   async cancelSubscribe(id: number): Promise<void> {
     const { confirm } = await platform.ui.showModal({ title: '确认提示', content: '您确认要取消订阅吗?' });
     if (!confirm) return;
-    showLoading('取消订阅中');
-    let res;
-    try {
-      res = await fetchData('/subscribe/del', 'post', { id });
-    } catch {
-      return;
-    }
-    hideLoading();
+    const res = await loaded(() => fetchData('/subscribe/del', 'post', { id }), '取消订阅中');
+    if (!res) return;
     platform.ui.showToast({
       title: res.msg,
       icon: res.code === 1 ? 'success' : 'none',

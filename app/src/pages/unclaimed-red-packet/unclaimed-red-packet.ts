@@ -1,7 +1,8 @@
 import { Screen } from '@/platform/screen';
+import { loaded } from '@/utils/loading';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
-import { fetchData, hideLoading, showLoading } from '@/utils/request';
+import { fetchData } from '@/utils/request';
 import { ALL_LINES_USABLE, lineSpaced, withAddressList, type LinePair } from '@/utils/redpackets';
 import type { RedPacket } from '@protocol/endpoints/redpackets';
 
@@ -38,14 +39,8 @@ export default class UnclaimedRedPacketScreen extends Screen<UnclaimedRedPacketS
   }
 
   async getUnclaimedRedPacketList() {
-    showLoading();
-    let res;
-    try {
-      res = await fetchData('/company/discount', 'post', { id: this.state.companyId });
-    } catch {
-      return;
-    }
-    hideLoading();
+    const res = await loaded(() => fetchData('/company/discount', 'post', { id: this.state.companyId }));
+    if (!res) return;
     if (res.code !== 1) return;
     const list = (res.data.discount_list ?? []).map(withAddressList);
     this.state.redPacketList = list;
@@ -54,14 +49,8 @@ export default class UnclaimedRedPacketScreen extends Screen<UnclaimedRedPacketS
 
   async handleReceive(item: OpenPacket) {
     if (Number(item.received) === 1) return;
-    showLoading('领取中');
-    let res;
-    try {
-      res = await fetchData('/discount/get', 'post', { id: item.id });
-    } catch {
-      return;
-    }
-    hideLoading();
+    const res = await loaded(() => fetchData('/discount/get', 'post', { id: item.id }), '领取中');
+    if (!res) return;
     platform.ui.showToast({
       title: res.msg,
       icon: res.code === 1 ? 'success' : 'none',
