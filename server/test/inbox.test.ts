@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { formatChinaTime } from '../src/lib/time';
-import { remindExpiringClaims } from '../src/modules/inbox/repository';
+import { MAX_BROWSERS, remindExpiringClaims } from '../src/modules/inbox/repository';
 import { ReminderJob } from '../src/modules/inbox/reminders';
 import {
   buildTestApp,
@@ -339,6 +339,19 @@ describe('push subscription endpoints', () => {
     expect(await owner()).toEqual([b.id]);
     await t.post('/push/unsubscribe', { endpoint }, b.token);
     expect(await owner()).toEqual([]);
+  });
+
+  it('keeps the newest browsers of a user, a few', async () => {
+    const u = await createUser(t);
+    for (let i = 0; i < MAX_BROWSERS + 2; i++)
+      await t.post('/push/subscribe', { endpoint: `https://push.example/many/${i}`, ...keys }, u.token);
+    const left = await t.app.db.db
+      .selectFrom('push_subscriptions')
+      .select('endpoint')
+      .where('user_id', '=', u.id)
+      .execute();
+    expect(left).toHaveLength(MAX_BROWSERS);
+    expect(left.map((r) => r.endpoint)).not.toContain('https://push.example/many/0');
   });
 
   it('refuses keys that are not a browser’s', async () => {

@@ -390,10 +390,26 @@ export async function savePushSubscription(
     .insertInto('push_subscriptions')
     .values({ user_id: userId, endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, created_at: now })
     .onConflict((oc) =>
-      oc.column('endpoint').doUpdateSet({ user_id: userId, p256dh: s.p256dh, auth: s.auth }),
+      oc.column('endpoint').doUpdateSet({ user_id: userId, p256dh: s.p256dh, auth: s.auth, created_at: now }),
     )
     .execute();
+  // a user's browsers are few; the server posts to each, so an account may not name endless ones
+  const kept = db
+    .selectFrom('push_subscriptions')
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(MAX_BROWSERS);
+  await db
+    .deleteFrom('push_subscriptions')
+    .where('user_id', '=', userId)
+    .where('id', 'not in', kept)
+    .execute();
 }
+
+/** Browsers kept per user: the newest ones. */
+export const MAX_BROWSERS = 10;
 
 export async function removePushSubscription(db: Db, userId: number, endpoint: string): Promise<void> {
   await db
