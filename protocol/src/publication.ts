@@ -38,8 +38,20 @@ export const publicationTail = {
   lat: coord(),
 };
 
+/**
+ * When the list's first page was asked for (Unix ms). Later pages are cut from the list as it
+ * stood then, so entries ending or published meanwhile shift nothing; absent or unreadable: now.
+ */
+const asOf = z
+  .union([z.string(), z.number()])
+  .optional()
+  .transform((v) => {
+    const n = Number(v);
+    return v !== undefined && v !== '' && Number.isSafeInteger(n) && n > 0 ? n : undefined;
+  });
+
 /** Today's list near the caller. */
-export const todayListFields = z.object({ lng: coord(), lat: coord(), page: page() });
+export const todayListFields = z.object({ lng: coord(), lat: coord(), page: page(), as_of: asOf });
 
 /** Today's list of one route; the page is read before the route. */
 export const routeListFields = z.object({
@@ -48,4 +60,5 @@ export const routeListFields = z.object({
   lat: coord(),
   start_id: districtId('请选择发货地'),
   target_id: districtId('请选择收货地'),
+  as_of: asOf,
 });

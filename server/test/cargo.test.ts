@@ -102,6 +102,11 @@ describeEachDb('cargo sources', (_name, url) => {
       msg: '请选择发货地',
     },
     { name: 'no end time', over: () => ({ expiry_at: '' }), msg: '请选择正确的截止时间' },
+    {
+      name: 'an end time already past',
+      over: () => ({ expiry_at: endIn(-120_000) }),
+      msg: '截止时间须晚于当前时间',
+    },
   ])('refuses $name', async (c) => {
     const u = await createUser(t);
     const code = await issueSmsCode(t, u.phone, 'publish');

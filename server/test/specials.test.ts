@@ -144,6 +144,19 @@ describeEachDb('special offers', (_name, url) => {
         },
       },
       {
+        name: 'an end time already past',
+        msg: '截止时间须晚于当前时间',
+        make: async () => {
+          const m = await createMember(t);
+          return {
+            token: m.token,
+            ...offerForm(m.id, m.phone, await issueSmsCode(t, m.phone, 'publish'), {
+              expiry_at: endIn(-120_000),
+            }),
+          };
+        },
+      },
+      {
         name: 'an empty special price',
         msg: '请输入特价',
         make: async () => {
@@ -309,6 +322,68 @@ describeEachDb('special offer lists', (_name, url) => {
         .sort(),
     ).toEqual(['0车', '300车']);
     expect(home[2].capacity).toBe('1车');
+  });
+});
+
+describeEachDb('paging a list that changes between pages', (_name, url) => {
+  let t: TestApp;
+  let token: string;
+  const now = Date.now();
+  const firstPageAt = now - 10_000;
+  beforeAll(async () => {
+    t = await buildTestApp(url());
+    const m = await createMember(t);
+    token = m.token;
+    const row = (name: string, lat: number, expiry: number, created: number) => ({
+      company_id: m.companyId,
+      user_id: m.id,
+      start_location_id: LUOZHUANG,
+      target_location_id: CHAOYANG,
+      expiry_at: expiry,
+      capacity: name,
+      original_price: '500',
+      offer_price: '400',
+      type: 1,
+      description: '',
+      contact_name: '李',
+      contact_phone: m.phone,
+      lat,
+      lng: 118.35,
+      created_at: created,
+    });
+    const rows = Array.from({ length: 10 }, (_, i) =>
+      row(String(i), 35.1 + i * 0.1, now + 3600_000, now - 60_000),
+    );
+    // nearest of all: one that ended after the first page was shown, one published after it
+    rows.push(row('ended', 35.0, now - 5_000, now - 60_000), row('new', 35.0, now + 3600_000, now));
+    await t.app.db.db.insertInto('specials').values(rows).execute();
+  });
+  afterAll(() => t.close());
+
+  const page = async (n: number, as_of?: number) =>
+    (
+      await t.post(
+        '/search/special',
+        { start_id: LUOZHUANG, target_id: CHAOYANG, page: n, lat: '35.0', lng: '118.35', as_of },
+        token,
+      )
+    ).data.special_list;
+
+  it('cuts every page from the list as it stood at the first page', async () => {
+    const [p1, p2] = [await page(1, firstPageAt), await page(2, firstPageAt)];
+    expect(p1.last_page).toBe(2);
+    expect([...p1.data, ...p2.data].map((o) => o.capacity)).toEqual([
+      'ended',
+      ...Array.from({ length: 10 }, (_, i) => String(i)),
+    ]);
+  });
+
+  it('without a first-page time, or with one too old or in the future, cuts at the present', async () => {
+    for (const asOf of [undefined, now - 3 * 3600_000, now + 3600_000]) {
+      const list = [...(await page(1, asOf)).data, ...(await page(2, asOf)).data].map((o) => o.capacity);
+      expect(list[0]).toBe('new');
+      expect(list.at(-1)).toBe('ended');
+    }
   });
 });
 

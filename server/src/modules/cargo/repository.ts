@@ -17,12 +17,14 @@ type Route = { start: number; target: number };
 /** Shown for publishers without a company of their own. */
 export const DEFAULT_CARGO_LOGO = '/xcx/images/logo2.png';
 
+/** The list as it stood at `now`: what was published by then and had not ended before its day. */
 function baseQuery(db: Kysely<Database>, now: number, route?: Route) {
   let q = db
     .selectFrom('cargo_sources as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .leftJoin('companies as c', 'c.id', 'u.company_id')
     .where('r.expiry_at', '>=', todayWindowStart(now))
+    .where('r.created_at', '<=', now)
     .where(notTakenDown('cargo', 'r.id'));
   if (route)
     q = q.where('r.start_location_id', '=', route.start).where('r.target_location_id', '=', route.target);
@@ -80,16 +82,18 @@ async function cargoRows(
 }
 
 /**
- * One page of today's cargo, optionally of one route. Each entry shown counts as viewed once per
- * viewer a day, never by its publisher.
+ * One page of today's cargo, optionally of one route, cut from the list as it stood at `asOf`
+ * (its first page's time), so that pages neither repeat nor skip entries. Each entry shown
+ * counts as viewed once per viewer a day, never by its publisher.
  */
 export async function cargoPage(
   db: Kysely<Database>,
-  opts: { pos: Pos; page: number; route?: Route; now?: number; viewer?: number },
+  opts: { pos: Pos; page: number; route?: Route; asOf?: number; now?: number; viewer?: number },
 ): Promise<Page<CargoSource>> {
   const now = opts.now ?? Date.now();
-  const total = await countRows(baseQuery(db, now, opts.route));
-  const data = await cargoRows(db, { ...opts, now, ...pageWindow(opts.page) });
+  const cut = Math.min(opts.asOf ?? now, now);
+  const total = await countRows(baseQuery(db, cut, opts.route));
+  const data = await cargoRows(db, { ...opts, now: cut, ...pageWindow(opts.page) });
   if (data.length > 0 && opts.viewer !== undefined) {
     const viewer = opts.viewer;
     const own = new Set(

@@ -25,6 +25,8 @@ export interface PublicationFields {
   lng: string;
 }
 
+export const MSG_ENDED_IN_PAST = '截止时间须晚于当前时间';
+
 /**
  * The refusal of a publication that its fields alone cannot tell, or null. The SMS code is used
  * up last, so that a form refused for another reason leaves the code usable.
@@ -33,12 +35,15 @@ export async function publicationRefusal(
   db: Kysely<Database>,
   user: SessionUser,
   f: PublicationFields,
+  now = Date.now(),
 ): Promise<string | null> {
   // The publisher is the session's; a form speaking for another account is refused.
   // An app that has not yet stored the account sends no id; the session says who it is anyway.
   if (f.account_id !== '' && f.account_id !== String(user.id)) return '账号信息不符，请重新登录';
   if (!(await isDistrict(db, f.start_location_id))) return '请选择发货地';
   if (!(await isDistrict(db, f.target_location_id))) return '请选择收货地';
+  // an entry already ended would be in no list at all
+  if (f.expiry_at <= now) return MSG_ENDED_IN_PAST;
   if (!(await consumeSmsCode(db, f.contact_phone, f.code, 'publish'))) return '验证码错误或已失效';
   return null;
 }
@@ -69,15 +74,30 @@ export async function publicationColumns(
   };
 }
 
-/** What a today's list asks for: the caller's place, the page and, for a route's list, the route. */
-export function todayListOf(f: {
-  lat?: string;
-  lng?: string;
-  page: number;
-  start_id?: number;
-  target_id?: number;
-}): { pos: Pos | null; page: number; route?: { start: number; target: number } } {
-  const list = { pos: readPosition(f.lat, f.lng), page: f.page };
+/** How far back a list's first page may lie; a list kept open longer is cut as it stands now. */
+const SNAPSHOT_MAX_AGE_MS = 2 * 3600 * 1000;
+
+/** The moment a paged list is cut at: the time its first page was asked for, if recent, else now. */
+export function snapshotTime(asOf: number | undefined, now = Date.now()): number {
+  return asOf !== undefined && asOf <= now && asOf >= now - SNAPSHOT_MAX_AGE_MS ? asOf : now;
+}
+
+/**
+ * What a today's list asks for: the caller's place, the page, the moment the list is cut at and,
+ * for a route's list, the route.
+ */
+export function todayListOf(
+  f: {
+    lat?: string;
+    lng?: string;
+    page: number;
+    as_of?: number;
+    start_id?: number;
+    target_id?: number;
+  },
+  now = Date.now(),
+): { pos: Pos | null; page: number; asOf: number; route?: { start: number; target: number } } {
+  const list = { pos: readPosition(f.lat, f.lng), page: f.page, asOf: snapshotTime(f.as_of, now) };
   if (f.start_id === undefined || f.target_id === undefined) return list;
   return { ...list, route: { start: f.start_id, target: f.target_id } };
 }

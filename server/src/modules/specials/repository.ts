@@ -13,9 +13,11 @@ import { notTakenDown } from '../moderation/repository';
 type Pos = { lat: number; lng: number } | null;
 type Route = { start: number; target: number };
 
+/** The list as it stood at `now`: what was published by then and had not ended before its day. */
 function baseQuery(db: Kysely<Database>, now: number, route?: Route) {
   let q = offersWithCompanies(db)
     .where('s.expiry_at', '>=', todayWindowStart(now))
+    .where('s.created_at', '<=', now)
     .where(notTakenDown('special', 's.id'));
   if (route)
     q = q.where('s.start_location_id', '=', route.start).where('s.target_location_id', '=', route.target);
@@ -90,12 +92,15 @@ export async function offersByIds(db: Kysely<Database>, ids: number[]): Promise<
   return new Map((await asOffers(db, rows)).map((o) => [o.id, o]));
 }
 
-/** One page of today's offers, optionally of one route. */
+/**
+ * One page of today's offers, optionally of one route, cut from the list as it stood at `asOf`
+ * (its first page's time), so that pages neither repeat nor skip entries.
+ */
 export async function specialsPage(
   db: Kysely<Database>,
-  opts: { pos: Pos; page: number; route?: Route; now?: number },
+  opts: { pos: Pos; page: number; route?: Route; asOf?: number },
 ): Promise<Page<SpecialOffer>> {
-  const now = opts.now ?? Date.now();
+  const now = opts.asOf ?? Date.now();
   const total = await countRows(baseQuery(db, now, opts.route));
   const data = await offers(db, { ...opts, now, ...pageWindow(opts.page) });
   return pageOf(data, total, opts.page);
