@@ -44,7 +44,7 @@ async function checkTokenMs(): Promise<number> {
     },
     body: '',
   });
-  expect((await res.json()).code).toBe(0);
+  expect(((await res.json()) as { code: number }).code).toBe(0);
   return performance.now() - start;
 }
 
