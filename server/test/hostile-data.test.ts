@@ -1,6 +1,6 @@
 // Hostile use of the data paths: uploads in bulk, publishing after the membership ended, pumped
 // view counts, junk characters in texts, and rows nobody reads piling up.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { signAt } from '@protocol/sign';
 import { UPLOAD_DAILY_PER_ADDRESS, UPLOAD_DAILY_PER_USER } from '../src/modules/core/uploads';
