@@ -7,6 +7,7 @@ import { configReady, serviceReady } from './app/readiness';
 import { ENTRY_PATH } from './app/routes';
 import { loadScreen } from './app/screens';
 import { installPlatform } from './platform';
+import { learnServerClock } from './utils/china-time';
 import { createBrowserPlatform } from './platform/browser';
 import { mirrorInHistory, screenInAddress } from './platform/browser/history';
 import './app/theme.css';
@@ -15,8 +16,13 @@ import './app/base.css';
 async function loadConfig(): Promise<AppConfig> {
   for (let attempt = 0; ; attempt++) {
     try {
+      const sentAt = Date.now();
       const res = await fetch('/app-config.json', { cache: 'no-store' });
-      if (res.ok) return (await res.json()) as AppConfig;
+      if (res.ok) {
+        const values = (await res.json()) as AppConfig & { serverTime?: number };
+        learnServerClock(values.serverTime, sentAt, Date.now());
+        return values;
+      }
     } catch {
       // the server may still be starting
     }

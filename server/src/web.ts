@@ -64,11 +64,16 @@ function sendFile(reply: FastifyReply, root: string, rel: string, cache: string)
 export async function registerWeb(app: FastifyInstance): Promise<void> {
   const s = app.settings;
   // Files go out as a stream; the content types are this server's own, not the mime database's.
+  // The build's text files have brotli and gzip copies beside them, sent to clients that take them.
   await app.register(fastifyStatic, {
     serve: false,
+    preCompressed: true,
     setHeaders: (reply, file) =>
       void reply
-        .header('content-type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
+        .header(
+          'content-type',
+          TYPES[extname(file.replace(/\.(br|gz)$/, '')).toLowerCase()] ?? 'application/octet-stream',
+        )
         .header('x-content-type-options', 'nosniff'),
   });
   app.get('/app-config.json', async (request, reply) => {
@@ -82,6 +87,8 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
       geocodeKey: s.geocodeKey,
       geocodeUrl: s.geocodeUrl || baseUrl,
       mapTileUrl: s.mapTileUrl,
+      // the app signs with this clock rather than the phone's, which may be set wrong
+      serverTime: Date.now(),
     };
   });
 

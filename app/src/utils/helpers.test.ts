@@ -77,6 +77,21 @@ describe('uploadImage', () => {
     expect(tp.lastToast()).toMatchObject({ title: '上传完成', icon: 'success' });
   });
 
+  it('treats an expired login as every request does: no success, loading gone, login screen', async () => {
+    let n = 0;
+    tp.uploadReply = () =>
+      n++ === 0 ? { code: -1, msg: '请先登录' } : { code: 1, data: { imagePath: '/x.png' } };
+    const done = vi.fn();
+    void uploadImage([file('a'), file('b')]).then(done, done);
+    await flush();
+    expect(tp.toasts.map((t) => t.title)).toEqual(['登录已失效，请重新登录']);
+    expect(tp.loading.visible).toBe(false);
+    vi.advanceTimersByTime(3000);
+    expect(tp.lastNav()).toMatchObject({ op: 'reLaunch', path: '/pages/login-authorize/login-authorize' });
+    await flush();
+    expect(done).not.toHaveBeenCalled();
+  });
+
   it('fails the whole upload when one file fails', async () => {
     let n = 0;
     tp.uploadReply = () => (n++ === 1 ? new Error('net') : { code: 1, data: { imagePath: '/x.png' } });
@@ -128,13 +143,17 @@ describe('standardTime', () => {
 });
 
 describe('computedTimeCountDown', () => {
+  // end times are China time whatever the zone the tests run in
+  const china = (mo: number, d: number, h: number, mi: number, s: number, ms = 0) =>
+    Date.UTC(2025, mo - 1, d, h - 8, mi, s, ms);
+
   it('counts down an item one second before its end, then ends it', () => {
-    vi.setSystemTime(new Date(2025, 0, 2, 9, 59, 59, 400));
+    vi.setSystemTime(china(1, 2, 9, 59, 59, 400));
     const list: CountDownItem[] = [{ expiry_at: '2025-01-02 10:00:00' }];
     expect(computedTimeCountDown(list)).toBe(list);
     expect(list[0]).toMatchObject({ countDownHour: '00', countDownMinute: '00', countDownSecond: '01' });
     expect(list[0].theEnd).toBeUndefined();
-    vi.setSystemTime(new Date(2025, 0, 2, 10, 0, 0, 300));
+    vi.setSystemTime(china(1, 2, 10, 0, 0, 300));
     computedTimeCountDown(list);
     expect(list[0]).toMatchObject({
       countDownHour: '00',
@@ -145,7 +164,7 @@ describe('computedTimeCountDown', () => {
   });
 
   it('reads a bare date as its midnight and an unreadable one as ended', () => {
-    vi.setSystemTime(new Date(2025, 0, 1, 22, 0, 0));
+    vi.setSystemTime(china(1, 1, 22, 0, 0));
     const list: CountDownItem[] = [{ expiry_at: '2025-01-02' }, { expiry_at: 'soon' }, {}];
     computedTimeCountDown(list);
     expect(list[0]).toMatchObject({ countDownHour: '02', countDownMinute: '00', countDownSecond: '00' });
@@ -194,7 +213,7 @@ describe('displayExample', () => {
 
 describe('list countdown', () => {
   it('ticks the countdown every second, restarts on a second call, and does nothing for an empty list', () => {
-    vi.setSystemTime(new Date(2025, 0, 2, 9, 0, 0));
+    vi.setSystemTime(Date.UTC(2025, 0, 2, 1, 0, 0));
     const s = { dataList: [{ expiry_at: '2025-01-02 09:00:03' }] as CountDownItem[], timer: null as unknown };
     workCountDown(s);
     workCountDown(s);

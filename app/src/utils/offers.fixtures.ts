@@ -1,5 +1,6 @@
 // Scripted answers shared by the offer and cargo screen tests.
 import { answer, type TestPlatform } from '../platform/testing';
+import { formatChinaTime } from './china-time';
 
 /** A small region tree: 山东省 → 临沂市 → 兰山区, 罗庄区; 上海市 → 上海市 → 黄浦区. */
 export const AREAS: Record<string, { id: number; name: string }[]> = {
@@ -22,11 +23,9 @@ export function replyAreas(tp: TestPlatform): void {
   );
 }
 
-/** An end time `ms` from now in the form the backend sends ("YYYY-MM-DD HH:mm:ss", local). */
+/** An end time `ms` from now in the form the backend sends ("YYYY-MM-DD HH:mm:ss", China time). */
 export function endsIn(ms: number): string {
-  const d = new Date(Date.now() + ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  return formatChinaTime(Date.now() + ms);
 }
 
 export const offer = (id: number, expiry_at = endsIn(3600_000)) => ({

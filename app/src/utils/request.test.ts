@@ -8,7 +8,8 @@ import {
   TEST_SIGN_KEY,
   type TestPlatform,
 } from '../platform/testing';
-import { fetchData } from './request';
+import { fetchData, showLoading } from './request';
+import { learnServerClock } from './china-time';
 
 describe('fetchData', () => {
   let tp: TestPlatform;
@@ -37,8 +38,11 @@ describe('fetchData', () => {
   it('never delivers a login-expired answer and relaunches at login 3000 ms later', async () => {
     tp.reply('/account/info', answer(-1, {}, 'x'));
     const done = vi.fn();
+    showLoading();
     void fetchData('/account/info').then(done, done);
     await flush();
+    // the screen never hears back, so its indicator must not outlive the relaunch
+    expect(tp.loading.visible).toBe(false);
     expect(tp.lastToast()).toMatchObject({
       title: '登录已失效，请重新登录',
       icon: 'none',
@@ -51,6 +55,22 @@ describe('fetchData', () => {
     expect(tp.lastNav()).toMatchObject({ op: 'reLaunch', path: '/pages/login-authorize/login-authorize' });
     await flush();
     expect(done).not.toHaveBeenCalled();
+  });
+
+  it('signs with the server clock learnt at start, however wrong the phone clock is', async () => {
+    tp.reply('/index/area', answer(1, { area_list: [] }));
+    // the phone runs 20 minutes slow; the answer took 200 ms
+    const phone = Date.now();
+    learnServerClock(phone + 1_200_000 + 100, phone, phone + 200);
+    try {
+      await fetchData('/index/area', 'post', { pid: 3737 });
+      expect(tp.requests[0].headers).toMatchObject({
+        sign: signAt(TEST_SIGN_KEY, phone + 1_200_000),
+        time: String(phone + 1_200_000),
+      });
+    } finally {
+      learnServerClock(phone, phone, phone);
+    }
   });
 
   it('hands a non-JSON body to the caller as an envelope without code', async () => {

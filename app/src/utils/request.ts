@@ -4,6 +4,7 @@ import { makeSign as protocolMakeSign } from '@protocol/sign';
 import { config } from '../app/config';
 import { platform } from '../platform';
 import type { LocalFile } from '../platform/types';
+import { now, parseChinaTime } from './china-time';
 
 export type { ApiResponse };
 
@@ -14,7 +15,18 @@ export function requestUrl(): string {
 
 /** The request signature for the current second; the date argument plays no part. */
 export function makeSign(key: string, date?: Date): string {
-  return protocolMakeSign(key, date);
+  return protocolMakeSign(key, date, now);
+}
+
+/**
+ * An answer of code -1: the login behind the token is gone. The screen's loading indicator goes
+ * (it would otherwise outlive the relaunch), a toast says so, and the login screen follows.
+ */
+function loginExpired(): Promise<never> {
+  hideLoading();
+  platform.ui.showToast({ title: '登录已失效，请重新登录', icon: 'none', mask: true, duration: 3000 });
+  setTimeout(() => platform.nav.reLaunch('/pages/login-authorize/login-authorize'), 3000);
+  return new Promise<never>(() => {});
 }
 
 /**
@@ -31,7 +43,7 @@ export function fetchData<P extends EndpointPath>(
     'content-type': method === 'get' ? 'application/json' : 'application/x-www-form-urlencoded',
     Accept: 'application/json',
     sign: makeSign(config.signKey, new Date()),
-    time: String(Date.now()),
+    time: String(now()),
     token: token ?? '',
     platform: 'app',
   };
@@ -46,11 +58,7 @@ export function fetchData<P extends EndpointPath>(
       const body = (res.data !== null && typeof res.data === 'object' ? res.data : {}) as ApiResponse<
         DataOf<P>
       >;
-      if (body.code === -1) {
-        platform.ui.showToast({ title: '登录已失效，请重新登录', icon: 'none', mask: true, duration: 3000 });
-        setTimeout(() => platform.nav.reLaunch('/pages/login-authorize/login-authorize'), 3000);
-        return new Promise<never>(() => {});
-      }
+      if (body.code === -1) return loginExpired();
       return body;
     });
 }
@@ -66,7 +74,8 @@ export function hideLoading(): void {
 
 /**
  * Sends every picture at once to the upload address, one request each. Delivers the decoded
- * answers in input order, or fails as soon as one upload fails.
+ * answers in input order, or fails as soon as one upload fails. An expired login ends in the
+ * login screen as with `fetchData`, and never completes.
  */
 export function uploadImage(files: LocalFile[]): Promise<ApiResponse<{ imagePath: string }>[]> {
   return new Promise((resolve, reject) => {
@@ -88,9 +97,15 @@ export function uploadImage(files: LocalFile[]): Promise<ApiResponse<{ imagePath
           (res) => {
             hideLoading();
             if (failed) return;
-            results[i] = (res.data !== null && typeof res.data === 'object' ? res.data : {}) as ApiResponse<{
+            const body = (res.data !== null && typeof res.data === 'object' ? res.data : {}) as ApiResponse<{
               imagePath: string;
             }>;
+            if (body.code === -1) {
+              failed = true;
+              void loginExpired();
+              return;
+            }
+            results[i] = body;
             if (--left === 0) finish();
           },
           (err: unknown) => {
@@ -185,11 +200,11 @@ export interface CountDownItem {
 
 /** Brings the countdown fields of every item up to date, in place; the list itself is returned. */
 export function computedTimeCountDown<T extends CountDownItem>(list: T[]): T[] {
-  const now = Math.floor(Date.now() / 1000) * 1000;
+  const second = Math.floor(now() / 1000) * 1000;
   for (const item of list) {
-    // "2025-01-02 10:00:00" read as local time; a bare date is its midnight
-    const end = new Date(String(item.expiry_at ?? '').replace(/-/g, '/')).getTime();
-    const left = (end - now) / 1000;
+    // "2025-01-02 10:00:00" is China time; a bare date is its midnight; no date has ended
+    const end = parseChinaTime(item.expiry_at) ?? 0;
+    const left = (end - second) / 1000;
     if (left > 0) {
       const t = standardTime(Math.floor(left));
       item.countDownHour = t.hrStr;

@@ -21,6 +21,7 @@ import type { NavbarParameter } from '../navbar/navbar';
 import { storedPosition } from '../../utils/position';
 import type { UserInfo } from '@protocol/endpoints/core';
 import type { RequestOf } from '@protocol/catalogue';
+import { hasEnded, MSG_END_PASSED } from '../../utils/china-time';
 
 /** One row of the screen's own part of the form. */
 export interface OwnRow {
@@ -166,6 +167,7 @@ export abstract class PublishFormScreen<S extends PublishFormState = PublishForm
       return '请选择收货地';
     if (empty(s.expiryYearMonthDay)) return '请选择截止时间-年月日';
     if (empty(s.expiryHourMinute)) return '请选择截止时间-时分';
+    if (hasEnded(`${s.expiryYearMonthDay} ${s.expiryHourMinute}:59`)) return MSG_END_PASSED;
     for (const r of this.kind.rows) if (empty(s.form[r.field])) return r.missing;
     if (empty(s.form.desc)) return '请输入描述内容';
     if (empty(s.form.contact_name)) return '请输入联系人';

@@ -155,7 +155,8 @@ describe('home screen', () => {
 
   it('restarts the countdowns on show and stops them on hide, one interval per list; hiding resets the line search', async () => {
     vi.useFakeTimers();
-    vi.setSystemTime(new Date(2026, 0, 1, 0, 0, 0));
+    // China midnight, as the end times are China time
+    vi.setSystemTime(Date.UTC(2025, 11, 31, 16, 0, 0));
     tp.reply(
       '/index/index',
       answer(1, {

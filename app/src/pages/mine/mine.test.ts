@@ -140,15 +140,15 @@ describe('header and labels', () => {
 });
 
 describe('timestampToTime', () => {
-  it('reads 10 digits as seconds and 13 as milliseconds, zero-filled', () => {
-    const ms = new Date(2026, 0, 2, 3, 4, 5).getTime();
+  it('reads 10 digits as seconds and 13 as milliseconds, zero-filled, in China time', () => {
+    const ms = Date.UTC(2026, 0, 1, 19, 4, 5);
     expect(timestampToTime(ms)).toBe('2026-01-02 03:04:05');
     expect(timestampToTime(ms / 1000)).toBe('2026-01-02 03:04:05');
     expect(timestampToTime(String(ms / 1000))).toBe('2026-01-02 03:04:05');
   });
 
   it('gives the same end time and status for both ways of writing it', async () => {
-    const end = new Date(2026, 11, 31, 23, 59, 59).getTime();
+    const end = Date.UTC(2026, 11, 31, 15, 59, 59);
     const a = await shown({ noBind: 0, userType: 3 }, account({ enddate: end }));
     const b = await shown({ noBind: 0, userType: 3 }, account({ enddate: end / 1000 }));
     expect(a.state.effectiveTime).toBe('2026-12-31 23:59:59');

@@ -3,6 +3,7 @@ import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { checkBindPhone, fetchData, hideLoading, showLoading } from '@/utils/request';
 import type { UserInfo } from '@protocol/endpoints/core';
+import { formatChinaTime } from '@/utils/china-time';
 import { forgetPush, MESSAGE, refreshUnread } from '@/utils/inbox';
 
 export const MEMBER_LOGIN = '/pages/member-login/member-login';
@@ -108,15 +109,9 @@ export interface MineState {
   memberStatus: boolean;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** A membership end as local "YYYY-MM-DD HH:mm:ss"; 13 digits are milliseconds, anything else seconds. */
+/** A membership end as China-time "YYYY-MM-DD HH:mm:ss"; 13 digits are milliseconds, anything else seconds. */
 export function timestampToTime(value: number | string): string {
-  const d = new Date(toMillis(value));
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
+  return formatChinaTime(toMillis(value));
 }
 
 function toMillis(value: number | string): number {

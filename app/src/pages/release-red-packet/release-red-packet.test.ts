@@ -27,6 +27,7 @@ describe('form checks', () => {
     { name: 'no lower bound', form: { min_amount: '' }, msg: '请正确设置金额范围' },
     { name: 'no date', form: {}, date: '', msg: '请选择截止时间 - 年月日' },
     { name: 'a date without time', form: {}, time: '', msg: '请选择截止时间 - 时分' },
+    { name: 'an end already past', form: {}, date: '2020-05-01', msg: '截止时间须晚于当前时间' },
     {
       name: 'a comma in a place',
       form: { start1: '临沂,兰山', end1: '上海' },

@@ -2,6 +2,7 @@ import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
 import { buildLocationText, hasLineSeparator } from '@/utils/redpackets';
+import { hasEnded, MSG_END_PASSED } from '@/utils/china-time';
 
 export const PUBLISHED_RED_PACKET = '/pages/published-red-packet/published-red-packet';
 
@@ -66,6 +67,7 @@ export default class ReleaseRedPacketScreen extends Screen<ReleaseRedPacketState
     const { expiryYearMonthDay, expiryHourMinute } = this.state;
     if (!expiryYearMonthDay) return this.refuse('请选择截止时间 - 年月日');
     if (!expiryHourMinute) return this.refuse('请选择截止时间 - 时分');
+    if (hasEnded(`${expiryYearMonthDay} ${expiryHourMinute}:59`)) return this.refuse(MSG_END_PASSED);
 
     const lines = [1, 2, 3].map((n) => ({
       start: values[`start${n}` as keyof ReleaseForm],

@@ -25,7 +25,7 @@ async function shown(userType?: number) {
 /** A form that passes every check. */
 function fill(s: SpecialReleaseScreen) {
   s.bindCustomPickerChange({ type: 'end', value: [0, 0, 1] });
-  s.changeExpiryYearMonthDay('2020-01-02');
+  s.changeExpiryYearMonthDay('2030-01-02');
   s.changeExpiryHourMinute('08:30');
   Object.assign(s.state.form, {
     capacity: '5车',
@@ -75,7 +75,7 @@ describe('showing the screen', () => {
     expect(tp.sent('/index/area').length).toBe(asked + 3);
     expect(s.state.showNavbar).toBe(false);
     expect(s.state).toMatchObject({
-      expiryYearMonthDay: '2020-01-02',
+      expiryYearMonthDay: '2030-01-02',
       phoneNumber: '13800000001',
       selectEndAddressIndex: [0, 0, 1],
     });
@@ -135,6 +135,7 @@ describe('publishing', () => {
     ['no destination', (s) => (s.state.selectEndAddressIndex = []), '请选择收货地'],
     ['no date', (s) => (s.state.expiryYearMonthDay = ''), '请选择截止时间-年月日'],
     ['no time', (s) => (s.state.expiryHourMinute = ''), '请选择截止时间-时分'],
+    ['an end already past', (s) => (s.state.expiryYearMonthDay = '2020-01-02'), '截止时间须晚于当前时间'],
     ['no quantity', (s) => (s.state.form.capacity = ''), '请输入特价数量'],
     ['no normal price', (s) => (s.state.form.original_price = ''), '请输入原价'],
     ['no special price', (s) => (s.state.form.offer_price = ''), '请输入特价'],
@@ -179,7 +180,7 @@ describe('publishing', () => {
       {
         start_location_id: 371302,
         target_location_id: 371311,
-        expiry_at: '2020-01-02 08:30:59',
+        expiry_at: '2030-01-02 08:30:59',
         capacity: '5车',
         original_price: '500元/吨',
         offer_price: '420元/吨',
