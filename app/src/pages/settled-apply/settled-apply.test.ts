@@ -101,44 +101,66 @@ describe('settled-apply', () => {
     expect(tp.sent('/account/apply')).toEqual([]);
   });
 
+  async function ready() {
+    const s = await opened();
+    Object.assign(s.state, {
+      businessLicense: '/uploads/l.png',
+      companyLogo: '/uploads/o.png',
+      companyPhoto: '/uploads/p.png',
+    });
+    s.getInfo({ latitude: 35.09, longitude: 118.32 });
+    return s;
+  }
+
+  it('sends the tapped point, then stores user type 2 and goes back after 2 s', async () => {
+    const s = await ready();
+    expect(s.state).toMatchObject({
+      latitude: '35.09',
+      longitude: '118.32',
+      markers: [{ id: 1, latitude: 35.09, longitude: 118.32 }],
+    });
+    tp.reply('/account/apply', answer(1, { apply_id: 1 }, '申请提交成功'));
+    await s.formSubmit(texts);
+    expect(tp.sent('/account/apply')[0]).toEqual({
+      ...texts,
+      area_id: 371302,
+      license: '/uploads/l.png',
+      companylogo: '/uploads/o.png',
+      companyimg: '/uploads/p.png',
+      lng: '118.32',
+      lat: '35.09',
+    });
+    expect(tp.lastToast()).toEqual({ title: '申请提交成功', icon: 'success', duration: 2000, mask: true });
+    vi.advanceTimersByTime(1999);
+    expect(tp.storage.get('userType')).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expect(tp.storage.get('userType')).toBe(2);
+    expect(tp.lastNav()).toMatchObject({ op: 'navigateBack', url: '1' });
+  });
+
+  it('a refused application stays on the screen with the reason, its pictures and the user type kept', async () => {
+    const s = await ready();
+    tp.reply('/account/apply', answer(0, {}, '您的企业认证申请正在审核中，请您耐心等待'));
+    await s.formSubmit(texts);
+    expect(tp.lastToast()).toEqual({
+      title: '您的企业认证申请正在审核中，请您耐心等待',
+      icon: 'none',
+      duration: 2000,
+    });
+    vi.advanceTimersByTime(5000);
+    expect(tp.storage.get('userType')).toBeUndefined();
+    expect(tp.navCalls).toEqual([]);
+    expect(s.state.businessLicense).toBe('/uploads/l.png');
+  });
+
   it.each([
-    [answer(1, { apply_id: 1 }, '申请提交成功'), { title: '申请提交成功', icon: 'success' }],
-    [
-      answer(0, {}, '您的企业认证申请正在审核中，请您耐心等待'),
-      { title: '您的企业认证申请正在审核中，请您耐心等待', icon: 'none' },
-    ],
-  ])(
-    'sends the tapped point and, whatever the answer, stores user type 2 and goes back after 2 s',
-    async (reply, toast) => {
-      const s = await opened();
-      Object.assign(s.state, {
-        businessLicense: '/uploads/l.png',
-        companyLogo: '/uploads/o.png',
-        companyPhoto: '/uploads/p.png',
-      });
-      s.getInfo({ latitude: 35.09, longitude: 118.32 });
-      expect(s.state).toMatchObject({
-        latitude: '35.09',
-        longitude: '118.32',
-        markers: [{ id: 1, latitude: 35.09, longitude: 118.32 }],
-      });
-      tp.reply('/account/apply', reply);
-      await s.formSubmit(texts);
-      expect(tp.sent('/account/apply')[0]).toEqual({
-        ...texts,
-        area_id: 371302,
-        license: '/uploads/l.png',
-        companylogo: '/uploads/o.png',
-        companyimg: '/uploads/p.png',
-        lng: '118.32',
-        lat: '35.09',
-      });
-      expect(tp.lastToast()).toEqual({ ...toast, duration: 2000, mask: true });
-      vi.advanceTimersByTime(1999);
-      expect(tp.storage.get('userType')).toBeUndefined();
-      vi.advanceTimersByTime(1);
-      expect(tp.storage.get('userType')).toBe(2);
-      expect(tp.lastNav()).toMatchObject({ op: 'navigateBack', url: '1' });
-    },
-  );
+    ['a phone of 6 digits', { servicephone: '539123' }, '联系电话格式错误'],
+    ['a phone with a dash', { servicephone: '0539-8123456' }, '联系电话格式错误'],
+    ['a name over 100 characters', { name: '临'.repeat(101) }, '公司名称过长'],
+  ])('refuses %s on the screen as the server would, sending nothing', async (_name, over, msg) => {
+    const s = await ready();
+    await s.formSubmit({ ...texts, ...over });
+    expect(tp.lastToast()?.title).toBe(msg);
+    expect(tp.sent('/account/apply')).toEqual([]);
+  });
 });

@@ -10,6 +10,8 @@ import {
   type ConfirmEvent,
 } from '@/components/region-picker/region-picker';
 import { isEmpty, pickAndUpload, refuse } from '@/utils/service';
+// the server's own rules for the form, so a refusal is said before the form is sent
+import { serviceEndpoints } from '@protocol/endpoints/service';
 
 export interface MapMarker {
   id: number;
@@ -154,33 +156,31 @@ export default class SettledApplyScreen extends Screen<SettledApplyState> {
     const missing = checks.find(([v]) => isEmpty(v));
     if (missing) return refuse(missing[1]);
 
-    const res = await loaded(
-      () =>
-        fetchData('/account/apply', 'post', {
-          name: form.name,
-          area_id: this.picker.chosen()?.id ?? '',
-          address: form.address,
-          qydesp: form.qydesp,
-          manager: form.manager,
-          servicephone: form.servicephone,
-          license: s.businessLicense,
-          companylogo: s.companyLogo,
-          companyimg: s.companyPhoto,
-          site_text: form.site_text,
-          lng: s.selectlng,
-          lat: s.selectlat,
-        }),
-      '提交中',
-    );
+    const values = {
+      name: form.name,
+      area_id: this.picker.chosen()?.id ?? '',
+      address: form.address,
+      qydesp: form.qydesp,
+      manager: form.manager,
+      servicephone: form.servicephone,
+      license: s.businessLicense,
+      companylogo: s.companyLogo,
+      companyimg: s.companyPhoto,
+      site_text: form.site_text,
+      lng: s.selectlng,
+      lat: s.selectlat,
+    };
+    const checked = serviceEndpoints['/account/apply'].fields.safeParse(values);
+    if (!checked.success) return refuse(checked.error.issues[0]?.message ?? '申请信息有误');
+
+    const res = await loaded(() => fetchData('/account/apply', 'post', values), '提交中');
     if (!res) return;
-    const success = res.code === 1;
-    platform.ui.showToast({
-      title: success ? '申请提交成功' : res.msg,
-      icon: success ? 'success' : 'none',
-      duration: 2000,
-      mask: true,
-    });
-    // Refused or not, the account is treated as under review until start-up reads it again.
+    // A refusal keeps the form, its pictures and the user type for another try.
+    if (res.code !== 1) {
+      platform.ui.showToast({ title: res.msg || '申请提交失败，请重试', icon: 'none', duration: 2000 });
+      return;
+    }
+    platform.ui.showToast({ title: '申请提交成功', icon: 'success', duration: 2000, mask: true });
     setTimeout(() => {
       platform.storage.set('userType', 2);
       platform.nav.navigateBack(1);
