@@ -1,8 +1,10 @@
-// `npm run bench`: the app's bundle sizes, the line search under load, publishing and pushing.
+// `npm run bench`: the app's bundle sizes, the line search under load, publishing and pushing,
+// a login flood and slow connections.
 const parts: [string, string][] = [
   ['bundle sizes', './bundle-sizes.ts'],
   ['line search', './line-search.ts'],
   ['publish and push', './publish-push.ts'],
+  ['login flood and slow connections', './flood.ts'],
 ];
 
 for (const [name, file] of parts) {

@@ -5,14 +5,13 @@ import type { Settings } from '../settings';
 
 /**
  * Time limits of the HTTP server. A client that sends its headers or body a byte at a time, or
- * keeps an idle connection, is cut off instead of holding a socket for ever; a 5 MB picture
- * still has time to arrive over a slow phone connection.
+ * keeps an idle connection, is cut off instead of holding a socket for ever.
  */
 export const TIMEOUTS = {
   /** The request's headers must all have arrived by then. */
   headersMs: 10_000,
-  /** The whole request, body included. */
-  requestMs: 25_000,
+  /** The whole request, body included (a 5 MB picture needs 2 Mbit/s). */
+  requestMs: 20_000,
   /** A socket with nothing moving on it. */
   idleMs: 15_000,
   /** A kept-alive connection waiting for its next request. */

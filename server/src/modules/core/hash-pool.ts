@@ -154,9 +154,13 @@ export class HashPool {
   }
 }
 
-/** The process's pool: two threads (one on a single core), a short queue, a short wait. */
+/**
+ * The process's pool: two threads (one on a single core). Jobs beyond them wait a second, which
+ * costs the event loop nothing and slows a flooding client down to the pace of its answers,
+ * then are refused; the queue's bound keeps what waits small.
+ */
 export const hashPool = new HashPool({
   threads: Math.max(1, Math.min(2, availableParallelism() - 1)),
-  maxQueue: 16,
-  maxWaitMs: 2000,
+  maxQueue: 256,
+  maxWaitMs: 1000,
 });
