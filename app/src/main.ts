@@ -5,6 +5,7 @@ import { resetGlobalData } from './app/globalData';
 import { applyLaunchMetrics } from './app/launch';
 import { configReady, serviceReady } from './app/readiness';
 import { ENTRY_PATH } from './app/routes';
+import { holdForStart } from './app/start-target';
 import { loadScreen } from './app/screens';
 import { installPlatform } from './platform';
 import { learnServerClock } from './utils/china-time';
@@ -45,8 +46,9 @@ async function launch(): Promise<void> {
   mirrorInHistory(nav);
   // screens copy the metrics when created, so the first one waits for them
   await metrics;
-  const reopen = screenInAddress(location.hash);
-  nav.reLaunch('/' + (reopen?.path ?? ENTRY_PATH), reopen?.query);
+  // a reload or deep link is opened by the start-up screen once the login is found good
+  holdForStart(screenInAddress(location.hash));
+  nav.reLaunch('/' + ENTRY_PATH);
   await nav.idle();
   await nextTick();
   document.getElementById('launch')?.remove();

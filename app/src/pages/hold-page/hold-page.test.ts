@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer, flush, installTestPlatform, type TestPlatform } from '@/platform/testing';
 import HoldPageScreen from './hold-page';
+import { holdForStart } from '@/app/start-target';
 
 const LOGIN = '/pages/login-authorize/login-authorize';
 const user = { id: 1, phone: '13800138000', usertype: 3 };
@@ -67,5 +68,44 @@ describe('start-up routing', () => {
     vi.advanceTimersByTime(10000);
     expect(tp.navCalls).toHaveLength(0);
     expect(tp.loading.visible).toBe(false);
+  });
+
+  describe('a reload or link naming a screen', () => {
+    const company = { path: 'pages/company-info/company-info', query: { companyId: '7' } };
+
+    it.each([
+      ['a good login', answer(1), company, '/pages/company-info/company-info', { companyId: '7' }],
+      [
+        'a good login, naming the login screen',
+        answer(1),
+        { path: LOGIN.slice(1), query: {} },
+        '/pages/index/index',
+        {},
+      ],
+    ])('with %s opens it after the check', async (_name, reply, target, path, query) => {
+      tp.storage.set('token', 'tok');
+      tp.reply('/sign/checkToken', reply);
+      tp.reply('/account/info', answer(1, { user_info: user }));
+      holdForStart(target);
+      new HoldPageScreen().onLoad();
+      expect(tp.navCalls).toEqual([]);
+      await flush();
+      expect(tp.navCalls).toMatchObject([{ op: 'reLaunch', path, query }]);
+    });
+
+    it('with a gone login ends on the login screen, and the screen is not opened by a later start-up', async () => {
+      tp.storage.set('token', 'old');
+      tp.reply('/sign/checkToken', answer(0, {}, 'token无效'));
+      holdForStart(company);
+      new HoldPageScreen().onLoad();
+      await flush();
+      vi.advanceTimersByTime(3000);
+      expect(tp.stack).toEqual([LOGIN]);
+      tp.reply('/sign/checkToken', answer(1));
+      tp.reply('/account/info', answer(1, { user_info: user }));
+      new HoldPageScreen().onLoad();
+      await flush();
+      expect(tp.stack).toEqual(['/pages/index/index']);
+    });
   });
 });

@@ -2,9 +2,13 @@
 import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
+import { takeStartTarget } from '@/app/start-target';
 
 export const LOGIN_PATH = '/pages/login-authorize/login-authorize';
 export const HOME_PATH = '/pages/index/index';
+
+/** Screens a good login never forwards to: the start-up and login screens themselves. */
+const NOT_ONWARD = ['/pages/hold-page/hold-page', LOGIN_PATH];
 
 export type HoldPageState = Record<string, never>;
 
@@ -19,6 +23,8 @@ export default class HoldPageScreen extends Screen<HoldPageState> {
 
   checkToken(): void {
     const token = platform.storage.get<string>('token');
+    // the screen a reload or link named, opened instead of home once the login is good
+    const target = takeStartTarget();
     if (!token) {
       platform.nav.reLaunch(LOGIN_PATH);
       return;
@@ -29,7 +35,9 @@ export default class HoldPageScreen extends Screen<HoldPageState> {
         hideLoading();
         if (res.code === 1) {
           this.getAccountInfo();
-          platform.nav.reLaunch(HOME_PATH);
+          const onward = target && !NOT_ONWARD.includes('/' + target.path);
+          if (onward) platform.nav.reLaunch('/' + target.path, target.query);
+          else platform.nav.reLaunch(HOME_PATH);
           return;
         }
         platform.ui.showToast({ title: '登录已失效，请重新登录', icon: 'none', mask: true, duration: 3000 });
