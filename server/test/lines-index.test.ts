@@ -128,14 +128,15 @@ describeEachDb('line search structure against plain SQL', (dbName, url) => {
         if (named.length) groups.push(`${p.name}：${named.map((c) => c.name).join('、')}。`);
       }
       const placed = rnd() < 0.9;
+      const far = i % 97 === 0; // a few far from the city
       const shared = i % 17 === 0; // the same position as others: ties go by id
       const values = {
         companyname: `测试${i}物流`,
         servicephone: '13900000000',
         is_approve: i % 5 ? 1 : 0,
         enddate: Math.floor(now / 1000) + 86400,
-        lat: placed ? (shared ? 35.05 : 35 + rnd() * 0.2) : null,
-        lng: placed ? (shared ? 118.3 : 118.25 + rnd() * 0.2) : null,
+        lat: placed ? (shared ? 35.05 : far ? 31.2 + i / 1000 : 35 + rnd() * 0.2) : null,
+        lng: placed ? (shared ? 118.3 : far ? 121.4 : 118.25 + rnd() * 0.2) : null,
         viewnum: Math.floor(rnd() * 20), // many equal counts
         created_at: now,
         city_id: i % 23 === 0 ? jinan.id : i % 29 === 0 ? shanghai.id : linyi.id,

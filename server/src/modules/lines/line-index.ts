@@ -27,6 +27,9 @@ export class LineTable {
   readonly lat: Float64Array;
   readonly lng: Float64Array;
   readonly slotOf = new Map<number, number>();
+  /** Each company's park as an index into `parkIds` (-1 none). */
+  parkOf: Int32Array;
+  parkIds: number[] = [];
   private readonly rowOff: Int32Array;
   /** Each row's bucket in `byRegion`, `byCity`, `byProvince`. */
   private readonly rowRegion: Int32Array;
@@ -43,9 +46,9 @@ export class LineTable {
   grid!: Grid;
   /** Scratch of one search (searches run one at a time in a process). */
   readonly seen: Uint32Array;
-  readonly directOf: Uint8Array;
-  readonly found: Int32Array;
   stamp = 0;
+  /** What each destination finds, in all and per park (see the search). */
+  readonly counts = new Map<string, { found: number; gardens: { id: number; num: number }[] }>();
 
   constructor(keys: CompanyKeys, rows: ServedRows) {
     const n = keys.ids.length;
@@ -58,6 +61,7 @@ export class LineTable {
     this.views = new Float64Array(n);
     this.lat = new Float64Array(n);
     this.lng = new Float64Array(n);
+    this.parkOf = new Int32Array(n);
     for (let c = 0; c < n; c++) this.slotOf.set(keys.ids[c], c);
     this.setKeys(keys);
 
@@ -89,14 +93,22 @@ export class LineTable {
       this.rowDirect[at] = rows.kind[i] === 1 ? 1 : 0;
     }
     this.seen = new Uint32Array(n);
-    this.directOf = new Uint8Array(n);
-    this.found = new Int32Array(n);
     this.rerank();
     this.grid = new Grid(this);
   }
 
+  /** 0 when no row of company c has `bucket` in `column`, else 1 + 1 for a direct line among them. */
+  covers(c: number, column: 'region' | 'city' | 'province', bucket: number): number {
+    const col = column === 'region' ? this.rowRegion : column === 'city' ? this.rowCity : this.rowProvince;
+    let best = 0;
+    for (let r = this.rowOff[c]; r < this.rowOff[c + 1]; r++)
+      if (col[r] === bucket && (best = 1 + this.rowDirect[r]) === 2) break;
+    return best;
+  }
+
   /** Takes new sort keys of the same companies (same ids, same order). */
   setKeys(keys: CompanyKeys): void {
+    this.counts?.clear();
     for (let c = 0; c < this.n; c++) {
       this.city[c] = keys.city[c];
       this.garden[c] = keys.garden[c];
@@ -106,10 +118,16 @@ export class LineTable {
       this.lat[c] = keys.lat[c];
       this.lng[c] = keys.lng[c];
     }
+    const parks = [...new Set(this.garden)].filter((g) => g >= 0).sort((a, b) => a - b);
+    const parkIndex = new Map(parks.map((g, i) => [g, i]));
+    for (let c = 0; c < this.n; c++)
+      this.parkOf[c] = this.garden[c] < 0 ? -1 : parkIndex.get(this.garden[c])!;
+    this.parkIds = parks;
   }
 
   /** Orders the companies as a ranked search lists them and files them per destination key. */
   rerank(): void {
+    this.counts.clear();
     const { top, rank, views, id } = this;
     const order = Int32Array.from({ length: this.n }, (_, c) => c);
     order.sort((a, b) => top[b] - top[a] || rank[a] - rank[b] || views[b] - views[a] || id[a] - id[b]);
@@ -169,6 +187,7 @@ export class LineTable {
       this.views,
       this.lat,
       this.lng,
+      this.parkOf,
       this.rowOff,
       this.rowRegion,
       this.rowCity,
@@ -176,8 +195,6 @@ export class LineTable {
       this.rowDirect,
       this.order,
       this.seen,
-      this.directOf,
-      this.found,
       this.grid.off,
       this.grid.items,
       this.grid.unplaced,
@@ -241,16 +258,15 @@ export class Grid {
     this.off = new Int32Array(cells + 1);
     this.items = new Int32Array(placed.length);
     if (!placed.length) return;
-    let maxLat = -Infinity;
-    let maxLng = -Infinity;
-    this.minLat = Infinity;
-    this.minLng = Infinity;
-    for (const c of placed) {
-      this.minLat = Math.min(this.minLat, t.lat[c]);
-      this.minLng = Math.min(this.minLng, t.lng[c]);
-      maxLat = Math.max(maxLat, t.lat[c]);
-      maxLng = Math.max(maxLng, t.lng[c]);
-    }
+    // The box of all but the outermost few: one company far away must not squeeze the city into
+    // a handful of cells. Those outside go to the edge cells, which keeps the search exact.
+    const lats = Float64Array.from(placed, (c) => t.lat[c]).sort();
+    const lngs = Float64Array.from(placed, (c) => t.lng[c]).sort();
+    const cut = Math.floor(placed.length * 0.005);
+    this.minLat = lats[cut];
+    this.minLng = lngs[cut];
+    const maxLat = lats[placed.length - 1 - cut];
+    const maxLng = lngs[placed.length - 1 - cut];
     this.cellLat = (maxLat - this.minLat) / this.size || 1;
     this.cellLng = (maxLng - this.minLng) / this.size || 1;
     const cellOf = (c: number) => this.row(t.lat[c]) * this.size + this.col(t.lng[c]);

@@ -176,93 +176,121 @@ export function matchAll(
   opts: { near: Pos; garden: number | null },
 ): Found {
   const lists: Int32Array[] = [];
-  const add = (b: Buckets, key: number) => {
-    const l = key > 0 ? bucketList(b, key) : null;
-    if (l?.length) lists.push(l);
+  const rowKeys: { column: 'region' | 'city' | 'province'; bucket: number }[] = [];
+  const add = (column: 'region' | 'city' | 'province', key: number) => {
+    if (key <= 0) return;
+    const b = column === 'region' ? t.byRegion : column === 'city' ? t.byCity : t.byProvince;
+    const bucket = b.key.get(key);
+    const l = bucket === undefined ? null : bucketList(b, key);
+    if (!l?.length) return;
+    lists.push(l);
+    rowKeys.push({ column, bucket: bucket! });
   };
   const l = index.lineage(to.id);
-  if (to.level <= 1) add(t.byProvince, to.id);
+  if (to.level <= 1) add('province', to.id);
   else if (to.level === 2) {
-    add(t.byCity, to.id);
-    add(t.byRegion, l?.province ?? 0);
+    add('city', to.id);
+    add('region', l?.province ?? 0);
   } else {
-    add(t.byRegion, to.id);
-    if (l && l.city !== to.id) add(t.byRegion, l.city);
-    if (l && l.province !== to.id && l.province !== l.city) add(t.byRegion, l.province);
+    add('region', to.id);
+    if (l && l.city !== to.id) add('region', l.city);
+    if (l && l.province !== to.id && l.province !== l.city) add('region', l.province);
   }
+  const home0 = homes[0];
+  const homeSet = homes.length > 1 ? new Set(homes) : null;
+  const { order, city } = t;
+  const atHome = (c: number) => (homeSet ? homeSet.has(city[c]) : city[c] === home0);
+  /** 0 when no row of company c covers the destination, else 1 + its direct mark. */
+  const covering = (c: number) => {
+    let best = 0;
+    for (const k of rowKeys) best = Math.max(best, t.covers(c, k.column, k.bucket));
+    return best;
+  };
 
+  const counted = countsOf(t, `${homes.join(',')}>${to.id}`, lists, atHome);
+  const { near, garden } = opts;
+  let chosen: number[];
+  if (near && counted.found * 30 >= t.n) {
+    // Many found: walk the grid out from the position, testing each company's rows.
+    chosen = t.grid.nearest(near, RESULT_LIMIT, (c) => atHome(c) && covering(c) > 0);
+  } else if (near) {
+    // Few: measure each.
+    const top = new Top(RESULT_LIMIT, near, t);
+    const unplaced: number[] = [];
+    forEachFound(t, lists, atHome, (c) => {
+      if (Number.isNaN(t.lat[c]) || Number.isNaN(t.lng[c])) unplaced.push(c);
+      else top.offer(c);
+    });
+    chosen = top.items();
+    if (chosen.length < RESULT_LIMIT)
+      chosen.push(...unplaced.sort((a, b) => t.id[a] - t.id[b]).slice(0, RESULT_LIMIT - chosen.length));
+  } else {
+    // The lists are ranked: merged they stay ranked; read only as far as the page.
+    chosen = [];
+    const at = lists.map(() => 0);
+    while (chosen.length < RESULT_LIMIT) {
+      let best = 0x7fffffff;
+      for (let k = 0; k < lists.length; k++)
+        if (at[k] < lists[k].length) best = Math.min(best, lists[k][at[k]] >> 1);
+      if (best === 0x7fffffff) break;
+      for (let k = 0; k < lists.length; k++)
+        if (at[k] < lists[k].length && lists[k][at[k]] >> 1 === best) at[k]++;
+      const c = order[best];
+      if (atHome(c) && (garden === null || t.garden[c] === garden)) chosen.push(c);
+    }
+  }
+  return { chosen, direct: chosen.map((c) => covering(c) - 1), gardens: counted.gardens };
+}
+
+/** Runs `fn` once for each company of the lists at home. */
+function forEachFound(
+  t: LineTable,
+  lists: Int32Array[],
+  atHome: (c: number) => boolean,
+  fn: (c: number) => void,
+) {
   if (++t.stamp >= 0xffffffff) {
     t.seen.fill(0);
     t.stamp = 1;
   }
-  const stamp = t.stamp;
-  const home0 = homes[0];
-  const homeSet = homes.length > 1 ? new Set(homes) : null;
-  const perGarden = new Map<number, number>();
-  const chosen: number[] = [];
-  const direct: number[] = [];
-  const { near, garden } = opts;
-  let m = 0;
-  const take = (pos: number, d: number) => {
-    const c = t.order[pos];
-    const city = t.city[c];
-    if (homeSet ? !homeSet.has(city) : city !== home0) return;
-    const g = t.garden[c];
-    if (g >= 0) perGarden.set(g, (perGarden.get(g) ?? 0) + 1);
-    if (near) {
-      t.seen[c] = stamp;
-      t.directOf[c] = d;
-      t.found[m++] = c;
-    } else if (chosen.length < RESULT_LIMIT && (garden === null || g === garden)) {
-      chosen.push(c);
-      direct.push(d);
+  const { seen, order, stamp } = t;
+  for (const list of lists)
+    for (let i = 0; i < list.length; i++) {
+      const c = order[list[i] >> 1];
+      if (seen[c] === stamp) continue;
+      seen[c] = stamp;
+      if (atHome(c)) fn(c);
     }
-  };
-  // The lists are ranked; merged they stay ranked, a company in several lists taken once.
-  if (lists.length === 1) {
-    const a = lists[0];
-    for (let i = 0; i < a.length; i++) take(a[i] >> 1, a[i] & 1);
-  } else if (lists.length) {
-    const at = lists.map(() => 0);
-    for (;;) {
-      let best = Infinity;
-      for (let k = 0; k < lists.length; k++)
-        if (at[k] < lists[k].length) best = Math.min(best, lists[k][at[k]] >> 1);
-      if (best === Infinity) break;
-      let d = 0;
-      for (let k = 0; k < lists.length; k++) {
-        const v = lists[k][at[k]];
-        if (at[k] < lists[k].length && v >> 1 === best) {
-          d |= v & 1;
-          at[k]++;
-        }
-      }
-      take(best, d);
-    }
-  }
-
-  if (near) {
-    let nearest: number[];
-    // Many found: walk the grid from the position; few: measure each.
-    if (m * 8 >= t.n) nearest = t.grid.nearest(near, RESULT_LIMIT, (c) => t.seen[c] === stamp);
-    else {
-      const top = new Top(RESULT_LIMIT, near, t);
-      const unplaced: number[] = [];
-      for (let i = 0; i < m; i++) {
-        const c = t.found[i];
-        if (Number.isNaN(t.lat[c]) || Number.isNaN(t.lng[c])) unplaced.push(c);
-        else top.offer(c);
-      }
-      nearest = top.items();
-      if (nearest.length < RESULT_LIMIT)
-        nearest.push(...unplaced.sort((a, b) => t.id[a] - t.id[b]).slice(0, RESULT_LIMIT - nearest.length));
-    }
-    chosen.push(...nearest);
-    direct.push(...nearest.map((c) => t.directOf[c]));
-  }
-  const gardens = [...perGarden].sort((a, b) => a[0] - b[0]).map(([id, num]) => ({ id, num }));
-  return { chosen, direct, gardens };
 }
+
+/**
+ * How many companies a destination finds, in all and per park: one pass over its lists, kept
+ * with the table (some 3,000 destinations a start city; a few dozen bytes each).
+ */
+function countsOf(
+  t: LineTable,
+  key: string,
+  lists: Int32Array[],
+  atHome: (c: number) => boolean,
+): { found: number; gardens: GardenCount[] } {
+  const kept = t.counts.get(key);
+  if (kept) return kept;
+  const perPark = new Int32Array(t.parkIds.length);
+  let found = 0;
+  forEachFound(t, lists, atHome, (c) => {
+    found++;
+    if (t.parkOf[c] >= 0) perPark[t.parkOf[c]]++;
+  });
+  const gardens: GardenCount[] = [];
+  for (let p = 0; p < perPark.length; p++)
+    if (perPark[p]) gardens.push({ id: t.parkIds[p], num: perPark[p] });
+  if (t.counts.size >= COUNTS_MAX) t.counts.clear();
+  const entry = { found, gardens };
+  t.counts.set(key, entry);
+  return entry;
+}
+
+const COUNTS_MAX = 20_000;
 
 // The search structure of each database, built on the first search and kept. A change of lines,
 // names, ranks or listings (announced on 'lines', here or by another process) has the next search
