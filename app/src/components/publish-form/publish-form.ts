@@ -18,6 +18,7 @@ import {
 } from '../region-picker/region-picker';
 import { smsCodeState, SmsCodeRequester, PHONE_PATTERN, type SmsCodeState } from '../sms-code/sms-code';
 import type { NavbarParameter } from '../navbar/navbar';
+import { MSG_MEMBERSHIP_ENDED, membershipEnded } from '../../utils/membership';
 import { storedPosition } from '../../utils/position';
 import type { UserInfo } from '@protocol/endpoints/core';
 import type { RequestOf } from '@protocol/catalogue';
@@ -163,6 +164,9 @@ export abstract class PublishFormScreen<S extends PublishFormState = PublishForm
   firstFailure(): string | null {
     const s = this.state;
     const empty = (v: string | undefined) => v === undefined || v === '';
+    // Offers are for running memberships; cargo is open to everyone.
+    if (this.kind.path === '/special/publish' && membershipEnded(s.userInfo?.enddate))
+      return MSG_MEMBERSHIP_ENDED;
     if (!s.showAddress || s.selectEndAddressIndex.length === 0 || !this.picker.chosen('end'))
       return '请选择收货地';
     if (empty(s.expiryYearMonthDay)) return '请选择截止时间-年月日';

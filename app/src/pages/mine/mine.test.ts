@@ -216,6 +216,16 @@ describe('entry gate', () => {
     expect(tp.lastToast()?.title).toBe(c.toast);
   });
 
+  it('an ended membership sees its packets but is told it cannot publish one', async () => {
+    const ended = account({ discount_status: 2, enddate: Math.floor(NOW / 1000) - 60 });
+    const s = await shown({ noBind: 0, userType: 3 }, ended);
+    await s.goCurPage(RELEASE_RED_PACKET);
+    expect(tp.lastToast()?.title).toBe('会员已到期，请续费后再发布');
+    expect(tp.navCalls.filter((n) => n.op === 'navigateTo')).toHaveLength(0);
+    await s.goCurPage(PUBLISHED_RED_PACKET);
+    expect(tp.navCalls.find((n) => n.op === 'navigateTo')?.path).toBe(PUBLISHED_RED_PACKET);
+  });
+
   it('with no stored user type nothing happens', async () => {
     const s = await shown({ noBind: 0 });
     await s.goCurPage(RELEASE_RED_PACKET);

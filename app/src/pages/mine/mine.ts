@@ -5,6 +5,7 @@ import { checkBindPhone, fetchData, hideLoading, showLoading } from '@/utils/req
 import type { UserInfo } from '@protocol/endpoints/core';
 import { formatChinaTime } from '@/utils/china-time';
 import { forgetPush, MESSAGE, refreshUnread } from '@/utils/inbox';
+import { MSG_MEMBERSHIP_ENDED, membershipEnded } from '@/utils/membership';
 
 export const MEMBER_LOGIN = '/pages/member-login/member-login';
 export const RELEASE_RED_PACKET = '/pages/release-red-packet/release-red-packet';
@@ -13,9 +14,6 @@ const LOGIN = '/pages/login-authorize/login-authorize';
 
 /** Rows whose screens are for member companies holding the red-packet permission. */
 const GATED = [RELEASE_RED_PACKET, PUBLISHED_RED_PACKET];
-export const MSG_MEMBERSHIP_ENDED = '会员已到期，请续费后再发布';
-/** An end of membership (Unix seconds) that has passed; 0 is none. */
-export const membershipEnded = (enddate: number | undefined) => !!enddate && enddate * 1000 < Date.now();
 
 export interface MineRow {
   text: string;

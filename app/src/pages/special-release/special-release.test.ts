@@ -217,6 +217,15 @@ describe('publishing', () => {
     expect(tp.sent('/special/publish')[0].account_id).toBe(42);
   });
 
+  it('an ended membership is told so before anything is sent', async () => {
+    tp.storage.set('userInfo', { id: 42, usertype: 3, enddate: Math.floor(Date.now() / 1000) - 60 });
+    const s = await shown(3);
+    fill(s);
+    await s.formSubmit();
+    expect(tp.toasts).toEqual([{ title: '会员已到期，请续费后再发布', icon: 'none', duration: 2000 }]);
+    expect(tp.sent('/special/publish')).toEqual([]);
+  });
+
   it('a refusal shows the backend message and keeps the form for another try', async () => {
     const s = await shown(3);
     fill(s);
