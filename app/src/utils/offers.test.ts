@@ -36,7 +36,7 @@ describe("today's specials, the paged countdown list", () => {
     tp.storage.set('longitude', 118.3);
     pages(3);
     const s = await opened();
-    expect(tp.sent('/index/special')[0]).toEqual({ lng: 118.3, lat: 35.1, page: 1 });
+    expect(tp.sent('/index/special')[0]).toEqual({ lng: 118.3, lat: 35.1, page: 1, as_of: Date.now() });
     expect(tp.loading.shown[0].title).toBe('加载中');
     for (let i = 0; i < 3; i++) {
       s.onReachBottom();
@@ -61,7 +61,7 @@ describe("today's specials, the paged countdown list", () => {
   it('sends empty position texts when none is stored, and an empty first page starts no interval', async () => {
     tp.reply('/index/special', answer(1, { special_list: { data: [], last_page: 1 } }));
     const s = await opened();
-    expect(tp.sent('/index/special')[0]).toEqual({ lng: '', lat: '', page: 1 });
+    expect(tp.sent('/index/special')[0]).toEqual({ lng: '', lat: '', page: 1, as_of: Date.now() });
     expect(s.state.empty).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });

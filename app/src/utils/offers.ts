@@ -106,7 +106,8 @@ export abstract class CountdownListScreen<
 /** Today's offers near the stored position. */
 export abstract class OfferListScreen extends CountdownListScreen<ListedOffer> {
   protected request(page: number) {
-    return loaded(() => fetchData('/index/special', 'post', { ...storedPosition(), page }));
+    const asOf = this.paginator.asOf;
+    return loaded(() => fetchData('/index/special', 'post', { ...storedPosition(), page, as_of: asOf }));
   }
   protected pageOf(data: unknown) {
     return (data as { special_list?: PageAnswer<ListedOffer> }).special_list ?? {};
@@ -116,7 +117,8 @@ export abstract class OfferListScreen extends CountdownListScreen<ListedOffer> {
 /** Today's cargo near the stored position, with the search and publish buttons beneath. */
 export abstract class CargoListScreen extends CountdownListScreen<ListedCargo> {
   protected request(page: number) {
-    return loaded(() => fetchData('/index/resource', 'post', { ...storedPosition(), page }));
+    const asOf = this.paginator.asOf;
+    return loaded(() => fetchData('/index/resource', 'post', { ...storedPosition(), page, as_of: asOf }));
   }
   protected pageOf(data: unknown) {
     return (data as { resource_list?: PageAnswer<ListedCargo> }).resource_list ?? {};
@@ -203,7 +205,12 @@ export abstract class FindScreen<T> extends CountdownListScreen<T, FindState<T>>
   }
 
   protected request(page: number) {
-    const fields = { ...(this.sendsPosition ? storedPosition() : {}), ...this.route, page };
+    const fields = {
+      ...(this.sendsPosition ? storedPosition() : {}),
+      ...this.route,
+      page,
+      as_of: this.paginator.asOf,
+    };
     return loaded(() => fetchData(this.path, 'post', fields));
   }
 

@@ -137,3 +137,22 @@ describe('paginator', () => {
     expect(state.empty).toBe(true);
   });
 });
+
+describe('a list that moved between pages', () => {
+  it('shows an entry met again on a later page once, where it was first met', async () => {
+    const state = pagedState<{ id: number }>();
+    const answers: Record<number, { id: number }[]> = {
+      1: [{ id: 1 }, { id: 2 }],
+      // an entry ahead of them ended meanwhile, so the list shifted by one
+      2: [{ id: 2 }, { id: 3 }],
+    };
+    const p = new Paginator(state, async (page) => ({ data: answers[page], last_page: 2 }));
+    const started = p.asOf;
+    await p.restart();
+    await p.reachBottom();
+    expect(state.dataList.map((e) => e.id)).toEqual([1, 2, 3]);
+    await new Promise((r) => setTimeout(r, 2));
+    await p.restart();
+    expect(p.asOf).toBeGreaterThan(started);
+  });
+});

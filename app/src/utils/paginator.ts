@@ -1,6 +1,7 @@
 // The one paginator of every paged list screen, and the countdown timer of the offer and cargo lists.
 import { Screen } from '../platform/screen';
 import { computedTimeCountDown, type CountDownItem } from './request';
+import { now } from './china-time';
 export { loaded } from './loading';
 
 export interface PagedState<T> {
@@ -42,6 +43,11 @@ export type PageFetcher<T> = (page: number) => Promise<PageAnswer<T> | null | un
  */
 export class Paginator<T> {
   status: PaginatorStatus = 'idle';
+  /**
+   * When the list was started (server clock, ms). Lists that move as their entries end send it,
+   * so the server cuts every page from the list as it stood then.
+   */
+  asOf = now();
   private pages = new Map<number, T[]>();
   private generation = 0;
   private failed = 1;
@@ -60,6 +66,7 @@ export class Paginator<T> {
    */
   restart(clear = false, countPage = this.state.countPage): Promise<void> {
     this.generation++;
+    this.asOf = now();
     this.pages.clear();
     this.state.currentPage = 1;
     if (clear) Object.assign(this.state, { dataList: [], countPage, empty: false });
@@ -116,8 +123,18 @@ export class Paginator<T> {
     }
     this.pages.set(page, data);
     s.currentPage = page;
+    // an entry met on an earlier page is shown there only, should the list have moved meanwhile
     const list: T[] = [];
-    for (let p = 1; p <= page; p++) list.push(...(this.pages.get(p) ?? []));
+    const seen = new Set<unknown>();
+    for (let p = 1; p <= page; p++)
+      for (const item of this.pages.get(p) ?? []) {
+        const id = (item as { id?: unknown } | null)?.id;
+        if (id !== undefined && id !== null) {
+          if (seen.has(id)) continue;
+          seen.add(id);
+        }
+        list.push(item);
+      }
     s.dataList = list;
   }
 }

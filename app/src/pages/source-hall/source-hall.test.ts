@@ -12,8 +12,16 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const list = (ids: number[], last_page = 1) =>
-  answer(1, { resource_list: { data: ids.map((i) => cargo(i)), last_page } });
+/** A list answer; each page asked for gets ids of its own (page 2 of [1, 2] holds 201, 202). */
+const list =
+  (ids: number[], last_page = 1) =>
+  (f: Record<string, unknown>) =>
+    answer(1, {
+      resource_list: {
+        data: ids.map((i) => cargo(Number(f.page) > 1 ? Number(f.page) * 100 + i : i)),
+        last_page,
+      },
+    });
 
 async function opened<T extends SourceHallScreen | SourceTodayScreen>(s: T) {
   s.onLoad({});
@@ -31,7 +39,7 @@ describe('the cargo hall', () => {
     expect(s.state.dataList).toHaveLength(4);
 
     let release!: () => void;
-    tp.reply('/index/resource', () => new Promise((r) => (release = () => r(list([7])))));
+    tp.reply('/index/resource', () => new Promise((r) => (release = () => r(list([7])({ page: 1 })))));
     s.onPullDownRefresh();
     expect(s.state).toMatchObject({ dataList: [], currentPage: 1, countPage: 0, empty: false });
     expect(tp.lastNav()?.op).toBe('stopPullDownRefresh');

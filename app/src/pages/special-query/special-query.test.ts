@@ -59,11 +59,15 @@ it('searches a route from page 1; a new search replaces the list; next pages kee
   expect(s.state.dataList).toHaveLength(2);
 
   await s.search();
+  const asOf = expect.any(Number);
   expect(tp.sent('/search/special')).toEqual([
-    { start_id: 371302, target_id: 310101, page: 1 },
-    { start_id: 371302, target_id: 310101, page: 2 },
-    { start_id: 371311, target_id: 310101, page: 1 },
+    { start_id: 371302, target_id: 310101, page: 1, as_of: asOf },
+    { start_id: 371302, target_id: 310101, page: 2, as_of: asOf },
+    { start_id: 371311, target_id: 310101, page: 1, as_of: asOf },
   ]);
+  // the pages of one search are cut at the same moment
+  const sent = tp.sent('/search/special');
+  expect(sent[1].as_of).toBe(sent[0].as_of);
   expect(s.state.dataList).toHaveLength(1);
   expect(s.state.currentPage).toBe(1);
 });
@@ -101,8 +105,8 @@ it('the cargo search reads recource_list and sends the stored position, empty wh
   tp.storage.set('longitude', 118.3);
   await s.search();
   expect(tp.sent('/search/resource')).toEqual([
-    { lng: '', lat: '', start_id: 371302, target_id: 310101, page: 1 },
-    { lng: 118.3, lat: 35.1, start_id: 371302, target_id: 310101, page: 1 },
+    { lng: '', lat: '', start_id: 371302, target_id: 310101, page: 1, as_of: expect.any(Number) },
+    { lng: 118.3, lat: 35.1, start_id: 371302, target_id: 310101, page: 1, as_of: expect.any(Number) },
   ]);
   expect(s.state.dataList.map((c) => c.id)).toEqual([4]);
 });
