@@ -141,6 +141,8 @@ export async function registerSecurity(app: FastifyInstance): Promise<void> {
     crossOriginEmbedderPolicy: false,
     // HSTS belongs to whoever terminates TLS (see deploy/nginx.conf).
     strictTransportSecurity: false,
+    // An app hosted on an allowed other origin shows this server's pictures.
+    crossOriginResourcePolicy: { policy: app.settings.corsOrigins.length ? 'cross-origin' : 'same-origin' },
   });
   const framed = { ...directives, 'frame-ancestors': ["'self'"] };
   const framedPolicy = Object.entries(framed)
