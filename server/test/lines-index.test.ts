@@ -223,6 +223,11 @@ describeEachDb('line search structure against plain SQL', (dbName, url) => {
       .execute();
     await bus.publish(db, 'lines');
     await compare(qs);
+    // Lines emptied: rows gone without new ones.
+    await saveCompanyLines(db, companyIds[6], '', '');
+    await db.deleteFrom('company_unlisted').where('company_id', '=', b).execute();
+    await bus.publish(db, 'lines');
+    await compare(qs);
     // View counts reorder at the next reading of the keys, without an announcement.
     await db.updateTable('companies').set({ viewnum: 100_000, lat: null }).where('id', '=', c).execute();
     await saveCompanyLines(db, c, '上海：上海。', '');

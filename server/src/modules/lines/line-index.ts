@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import { listedCompanyKeysAfter, servedRowsAfter } from './repository';
+import { listedCompanyKeysAfter, servedRowsAfter, servedRowsOf } from './repository';
 
 /**
  * What the line search reads, kept in typed arrays:
@@ -50,7 +50,22 @@ export class LineTable {
   /** What each destination finds, in all and per park (see the search). */
   readonly counts = new Map<string, { found: number; gardens: { id: number; num: number }[] }>();
 
-  constructor(keys: CompanyKeys, rows: ServedRows) {
+  /** Highest served-city row id read, all rows counted (of unlisted companies too), and those. */
+  readonly lastRowId: number;
+  readonly totalRows: number;
+  readonly dropped = new Map<number, number>();
+
+  constructor(
+    keys: CompanyKeys,
+    rows: ServedRows,
+    carry: { lastRowId: number; totalRows: number; dropped: Map<number, number> } = {
+      lastRowId: rows.lastId,
+      totalRows: rows.length,
+      dropped: new Map(),
+    },
+  ) {
+    this.lastRowId = carry.lastRowId;
+    this.totalRows = carry.totalRows;
     const n = keys.ids.length;
     this.n = n;
     this.id = Float64Array.from(keys.ids);
@@ -75,8 +90,9 @@ export class LineTable {
       if (c !== undefined) {
         this.rowOff[c + 1]++;
         kept++;
-      }
+      } else this.dropped.set(rows.company[i], (this.dropped.get(rows.company[i]) ?? 0) + 1);
     }
+    for (const [id, count] of carry.dropped) if (!this.slotOf.has(id)) this.dropped.set(id, count);
     for (let c = 0; c < n; c++) this.rowOff[c + 1] += this.rowOff[c];
     this.rowRegion = new Int32Array(kept);
     this.rowCity = new Int32Array(kept);
@@ -95,6 +111,45 @@ export class LineTable {
     this.seen = new Uint32Array(n);
     this.rerank();
     this.grid = new Grid(this);
+  }
+
+  /** How many served-city rows company `id` had when read (listed or not). */
+  rowCount(id: number): number {
+    const c = this.slotOf.get(id);
+    return c === undefined ? (this.dropped.get(id) ?? 0) : this.rowOff[c + 1] - this.rowOff[c];
+  }
+
+  /** The rows held, less those of the companies `except`, followed by `more`. */
+  rowsWith(except: Set<number>, more: ServedRows[]): ServedRows {
+    const ids = (m: Map<number, number>) => {
+      const out = new Int32Array(m.size);
+      for (const [id, k] of m) out[k] = id;
+      return out;
+    };
+    const region = ids(this.regionKey);
+    const city = ids(this.cityKey);
+    const province = ids(this.provinceKey);
+    let size = more.reduce((n, r) => n + r.length, 0);
+    for (let c = 0; c < this.n; c++) if (!except.has(this.id[c])) size += this.rowOff[c + 1] - this.rowOff[c];
+    const out = alloc(size);
+    let at = 0;
+    for (let c = 0; c < this.n; c++) {
+      if (except.has(this.id[c])) continue;
+      for (let r = this.rowOff[c]; r < this.rowOff[c + 1]; r++, at++) {
+        out.company[at] = this.id[c];
+        out.kind[at] = this.rowDirect[r] ? 1 : 2;
+        out.region[at] = region[this.rowRegion[r]];
+        out.city[at] = city[this.rowCity[r]];
+        out.province[at] = province[this.rowProvince[r]];
+      }
+    }
+    for (const m of more) {
+      for (const k of ['company', 'kind', 'region', 'city', 'province'] as const)
+        out[k].set(m[k].subarray(0, m.length), at);
+      at += m.length;
+    }
+    out.length = at;
+    return out;
   }
 
   /** 0 when no row of company c has `bucket` in `column`, else 1 + 1 for a direct line among them. */
@@ -388,6 +443,8 @@ export interface CompanyKeys {
 
 export interface ServedRows {
   length: number;
+  /** Highest row id read. */
+  lastId: number;
   company: Float64Array;
   kind: Uint8Array;
   region: Int32Array;
@@ -436,12 +493,19 @@ export async function readCompanyKeys(db: Kysely<Database>): Promise<CompanyKeys
   };
 }
 
-export async function readServedRows(db: Kysely<Database>): Promise<ServedRows> {
-  let cap = 1 << 16;
+/** The served-city rows after row `after`, or those of the companies `of`. */
+export async function readServedRows(
+  db: Kysely<Database>,
+  from: { after?: number; of?: number[] } = {},
+): Promise<ServedRows> {
+  let cap = 1 << 10;
   let out: ServedRows = alloc(cap);
   let n = 0;
-  for (let after = 0; ;) {
-    const page = await servedRowsAfter(db, after, PAGE);
+  let lastId = from.after ?? 0;
+  for (let after = from.after ?? 0; ;) {
+    const page = from.of
+      ? await servedRowsOf(db, from.of.slice(after, after + 1000))
+      : await servedRowsAfter(db, after, PAGE);
     if (n + page.length > cap) {
       while (n + page.length > cap) cap *= 2;
       const bigger = alloc(cap);
@@ -455,19 +519,27 @@ export async function readServedRows(db: Kysely<Database>): Promise<ServedRows> 
       out.region[n] = Number(r.region_id);
       out.city[n] = Number(r.city_id);
       out.province[n] = Number(r.province_id);
+      lastId = Math.max(lastId, Number(r.id));
       n++;
+    }
+    if (from.of) {
+      after += 1000;
+      if (after >= from.of.length) break;
+      continue;
     }
     if (page.length < PAGE) break;
     after = Number(page[page.length - 1].id);
     await pause();
   }
   out.length = n;
+  out.lastId = lastId;
   return out;
 }
 
 function alloc(cap: number): ServedRows {
   return {
     length: 0,
+    lastId: 0,
     company: new Float64Array(cap),
     kind: new Uint8Array(cap),
     region: new Int32Array(cap),

@@ -310,6 +310,25 @@ export function servedRowsAfter(db: Kysely<Database>, afterId: number, limit: nu
     .execute();
 }
 
+/** The served-city rows of the given companies. */
+export function servedRowsOf(db: Kysely<Database>, companyIds: number[]) {
+  if (!companyIds.length) return Promise.resolve([]);
+  return db
+    .selectFrom('company_cities')
+    .select(['id', 'company_id', 'kind', 'region_id', 'city_id', 'province_id'])
+    .where('company_id', 'in', companyIds)
+    .execute();
+}
+
+/** How many served-city rows there are. */
+export async function servedRowCount(db: Kysely<Database>): Promise<number> {
+  const r = await db
+    .selectFrom('company_cities')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
 /** What the line search orders, filters and places listed companies by, after company `afterId`. */
 export function listedCompanyKeysAfter(db: Kysely<Database>, afterId: number, limit: number) {
   return db

@@ -5,8 +5,8 @@ import type { JsonText } from '../../api/result';
 import { distanceKm, roundKm } from '../../lib/geo';
 import { openPacketMarks } from '../redpackets/repository';
 import { bus } from '../../lib/bus';
-import { bucketList, LineTable, readCompanyKeys, readServedRows, Top, type Buckets } from './line-index';
-import { companyCards } from './repository';
+import { bucketList, LineTable, readCompanyKeys, readServedRows, Top, type CompanyKeys } from './line-index';
+import { companyCards, servedRowCount } from './repository';
 import type { RegionIndex, RegionRow } from './regions';
 
 export type Pos = { lat: number; lng: number } | null;
@@ -338,8 +338,8 @@ function build(db: Kysely<Database>, e: Engine): Promise<void> {
     builds++;
     try {
       const keys = await readCompanyKeys(db);
-      const rows = await readServedRows(db);
-      e.table = new LineTable(keys, rows);
+      const table = (e.table && !e.stale && (await updated(db, e.table, keys))) || null;
+      e.table = table ?? new LineTable(keys, await readServedRows(db));
       e.gen = gen;
       e.keysAt = Date.now();
       e.stale = false;
@@ -348,6 +348,28 @@ function build(db: Kysely<Database>, e: Engine): Promise<void> {
       e.building = undefined;
     }
   })());
+}
+
+/**
+ * The table after a change, from what changed: saved lines are written as new rows, so the rows
+ * after the last one read are the changed companies' whole lines; companies listed again bring
+ * theirs. Null when the row count says rows went some other way (then all is read again).
+ */
+async function updated(db: Kysely<Database>, t: LineTable, keys: CompanyKeys): Promise<LineTable | null> {
+  const fresh = await readServedRows(db, { after: t.lastRowId });
+  const changed = new Set(fresh.company.subarray(0, fresh.length));
+  const back = keys.ids.filter((id) => !t.slotOf.has(id) && !changed.has(id) && t.rowCount(id) > 0);
+  const again = await readServedRows(db, { of: back });
+  let expected = t.totalRows + fresh.length;
+  for (const id of changed) expected -= t.rowCount(id);
+  const total = await servedRowCount(db);
+  if (total !== expected || again.length !== back.reduce((n, id) => n + t.rowCount(id), 0)) return null;
+  const dropped = new Map([...t.dropped].filter(([id]) => !changed.has(id)));
+  return new LineTable(keys, t.rowsWith(changed, [fresh, again]), {
+    lastRowId: Math.max(t.lastRowId, fresh.lastId),
+    totalRows: total,
+    dropped,
+  });
 }
 
 async function tableOf(db: Kysely<Database>, e: Engine): Promise<LineTable> {
