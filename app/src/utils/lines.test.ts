@@ -1,14 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { answer, flush, installTestPlatform, TEST_BASE_URL, type TestPlatform } from '@/platform/testing';
-import {
-  easyNavigation,
-  handleLine,
-  membershipEnded,
-  placesOf,
-  productionCityList,
-  searchPlaces,
-  unique,
-} from './lines';
+import { easyNavigation, handleLine, placesOf, productionCityList, searchPlaces, unique } from './lines';
 
 describe('line texts', () => {
   it.each([
@@ -77,17 +69,6 @@ describe('places', () => {
     expect(places.map((p) => p.name)).toEqual(order);
     expect(places.filter((p) => p.found)).toHaveLength(n);
   });
-
-  it.each([
-    [0, true],
-    ['', true],
-    [1_700_000_000, true],
-    [1_700_000_000_000, true],
-    [1_800_000_001, false],
-    [1_800_000_001_000, false],
-  ])('membership ending %j has ended at 1.8e12 ms: %s', (end, ended) =>
-    expect(membershipEnded(end, 1_800_000_000_000)).toBe(ended),
-  );
 });
 
 describe('geocoding hand-off', () => {

@@ -75,14 +75,6 @@ export function picturesOf(value: unknown): { path: string }[] {
   return Array.isArray(pic) ? (pic as { path: string }[]) : [];
 }
 
-/** Whether a membership end (seconds, or ms when 13 digits) has passed; none counts as passed. */
-export function membershipEnded(enddate: unknown, nowMs = Date.now()): boolean {
-  const n = Number(enddate);
-  if (!n || !Number.isFinite(n)) return true;
-  const ms = String(Math.trunc(n)).length === 13 ? n : n * 1000;
-  return nowMs >= ms;
-}
-
 /**
  * Marks the places whose address holds the keyword and moves each to the front as it is met,
  * so the last one found ends on top. Returns how many were found.

@@ -50,6 +50,7 @@ const info = (over: Record<string, unknown> = {}) => ({
   honor: { pic: [{ path: '/h.png' }] },
   scene: {},
   enddate: nowSec() + 86400,
+  is_approve: 1,
   sphonemore: [],
   ...over,
 });
@@ -85,14 +86,18 @@ describe('company detail', () => {
   });
 
   it.each([
-    [nowSec() - 10, true],
-    [(nowSec() - 10) * 1000, true],
-    [(nowSec() + 3600) * 1000, false],
-    [0, true],
-  ])('membership ending %i opens the notice: %s', async (enddate, shown) => {
-    const s = await open({ enddate });
-    expect(s.state.expirePopupState).toBe(shown);
-  });
+    [1, nowSec() - 10, false],
+    [1, 0, false],
+    [0, nowSec() + 3600, true],
+    [undefined, nowSec() + 3600, true],
+  ])(
+    'certification %s (membership ending %i) opens the non-certified notice: %s, as the result badge reads it',
+    async (is_approve, enddate, shown) => {
+      const s = await open({ is_approve, enddate });
+      expect(s.state.expirePopupState).toBe(shown);
+      expect(s.certified()).toBe(!shown);
+    },
+  );
 
   it('stays empty and silent when the company cannot be loaded', async () => {
     tp.reply('/company/info', answer(0, {}, '企业不存在'));

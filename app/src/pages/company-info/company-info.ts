@@ -2,9 +2,9 @@ import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { changeNavBarOpacity, fetchData, hideLoading, showLoading } from '@/utils/request';
+import { isCertified } from '@/utils/membership';
 import {
   easyNavigation,
-  membershipEnded,
   picturesOf,
   placesOf,
   productionCityList,
@@ -141,10 +141,16 @@ export default class CompanyInfoScreen extends Screen<CompanyInfoState> {
     s.honorList = picturesOf(info.honor);
     s.sceneList = picturesOf(info.scene);
     s.superviseCallList = Array.isArray(info.sphonemore) ? info.sphonemore : [];
-    s.expirePopupState = membershipEnded(info.enddate);
+    // the notice and the medal follow the same certification as the result cards' badge
+    s.expirePopupState = !isCertified(info);
     s.loadCount += 1;
     this.configPosterData();
     hideLoading();
+  }
+
+  /** Whether the company is certified: its medal shows, and the non-certified notice does not. */
+  certified(): boolean {
+    return isCertified(this.state.companyInfo);
   }
 
   /** The drawn heights of the boxes, once per load: a box taller than minHeight folds. */

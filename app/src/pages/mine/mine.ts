@@ -5,7 +5,7 @@ import { checkBindPhone, fetchData, hideLoading, showLoading } from '@/utils/req
 import type { UserInfo } from '@protocol/endpoints/core';
 import { formatChinaTime } from '@/utils/china-time';
 import { forgetPush, MESSAGE, refreshUnread } from '@/utils/inbox';
-import { MSG_MEMBERSHIP_ENDED, membershipEnded } from '@/utils/membership';
+import { MSG_MEMBERSHIP_ENDED, membershipEnded, membershipRunning } from '@/utils/membership';
 
 export const MEMBER_LOGIN = '/pages/member-login/member-login';
 export const RELEASE_RED_PACKET = '/pages/release-red-packet/release-red-packet';
@@ -314,7 +314,7 @@ export default class MineScreen extends Screen<MineState> {
     hideLoading();
     if (res.code !== 1) return;
     const info = res.data.user_info;
-    this.state.memberStatus = Date.now() < toMillis(info.enddate);
+    this.state.memberStatus = membershipRunning(info.enddate);
     this.state.account = info;
     this.state.effectiveTime = timestampToTime(info.enddate);
     platform.storage.set('userInfo', info);

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { UserInfo } from '@protocol/endpoints/core';
 import type { Database } from '../../db/schema';
 import { settleRefusalOf } from '../service/admin-repository';
+import { MSG_MEMBERSHIP_ENDED, membershipEnded as membershipEndedRule } from '@protocol/membership';
 
 /** The account record the app reads, joined with the company the account speaks for. */
 export async function userInfo(db: Kysely<Database>, userId: number): Promise<UserInfo> {
@@ -72,9 +73,9 @@ export async function publicProfiles(
   return new Map(rows.map(({ id, ...p }) => [id, p]));
 }
 
-export const MSG_MEMBERSHIP_ENDED = '会员已到期，请续费后再发布';
+export { MSG_MEMBERSHIP_ENDED };
 
-/** True when the account's membership has an end and it has passed (publications are then refused). */
+/** True when the account's membership has an end and it has come (publications are then refused). */
 export async function membershipEnded(
   db: Kysely<Database>,
   userId: number,
@@ -85,6 +86,5 @@ export async function membershipEnded(
     .select('member_end_at')
     .where('id', '=', userId)
     .executeTakeFirst();
-  const end = row?.member_end_at;
-  return end !== null && end !== undefined && Number(end) * 1000 < now;
+  return membershipEndedRule(row?.member_end_at, now);
 }
