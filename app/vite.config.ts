@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { vantComponents } from './vant-components';
 import { pwa } from './build/pwa';
+import { precompress } from './build/compress';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
@@ -16,6 +17,7 @@ export default defineConfig({
       publicDir: fileURLToPath(new URL('./public', import.meta.url)),
       background: '#2B77EC',
     }),
+    precompress(),
   ],
   resolve: {
     alias: {

@@ -19,6 +19,7 @@ import { registerUploads } from './modules/core/uploads';
 import { registerInbox } from './modules/inbox/index';
 import { registerHousekeeping } from './jobs/housekeeping';
 import { capConnections, frameworkErrors, registerSecurity, timeoutOptions } from './http/security';
+import { registerCompression } from './http/compression';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -67,6 +68,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('settings', settings);
   capConnections(app);
   await registerSecurity(app);
+  await registerCompression(app);
   const db = await openDatabase(settings);
   app.decorate('db', db);
   app.decorate('sms', opts.sms ?? smsSender(settings));
