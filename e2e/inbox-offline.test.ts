@@ -124,6 +124,9 @@ it('a new build takes over on the next start, and is what starts offline afterwa
   const sw = readFileSync(join(app, 'sw.js'), 'utf8');
   const versionA = /const VERSION = "([^"]+)"/.exec(sw)![1];
   writeFileSync(join(app, 'sw.js'), sw.replace(versionA, versionA + 'b'));
+  // the build's compressed copies of the two are of build A: without them the files go out as written
+  for (const f of ['index.html', 'sw.js'])
+    for (const z of ['.br', '.gz']) rmSync(join(app, f + z), { force: true });
 
   await page.reload();
   await page.reload();
