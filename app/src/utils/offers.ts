@@ -174,6 +174,7 @@ export abstract class FindScreen<T> extends CountdownListScreen<T, FindState<T>>
           list: 'startAddressList',
           index: 'startAddressIndex',
           marker: 'selectStartAddressIndex',
+          home: true,
         },
         { type: 'end', list: 'endAddressList', index: 'endAddressIndex', marker: 'selectEndAddressIndex' },
       ],

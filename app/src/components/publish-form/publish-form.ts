@@ -102,7 +102,7 @@ export abstract class PublishFormScreen<S extends PublishFormState = PublishForm
     super(initial);
     this.picker = new RegionPicker(this.state, {
       instances: [
-        { type: 'start', list: 'startAddressList', index: 'startAddressIndex' },
+        { type: 'start', list: 'startAddressList', index: 'startAddressIndex', home: true },
         { type: 'end', list: 'endAddressList', index: 'endAddressIndex', marker: 'selectEndAddressIndex' },
       ],
       sendPosition: true,

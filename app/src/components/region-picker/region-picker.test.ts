@@ -83,6 +83,30 @@ describe('RegionPicker', () => {
     expect(p.chosen('end')).toEqual({ id: 370102, name: '历下区' });
   });
 
+  it('opens a place of departure at 临沂市兰山区 wherever it lies in the tree; the destination at the first entry', async () => {
+    const saved = { ...tree };
+    Object.assign(tree, {
+      3737: [{ id: 110000, name: '北京市' }, ...saved[3737]],
+      110000: [{ id: 110100, name: '北京市' }],
+      110100: [{ id: 110101, name: '东城区' }],
+      370000: [...saved[370000]].reverse(),
+      371300: [...saved[371300]].reverse(),
+    });
+    try {
+      const s = twoInstances();
+      const p = new RegionPicker(s, { instances: [{ ...instances[0], home: true }, instances[1]] });
+      expect(await p.composeAddressList()).toBe(true);
+      expect(s.startAddressIndex).toEqual([1, 1, 1]);
+      expect(p.names('start')).toEqual(['山东省', '临沂市', '兰山区']);
+      expect(p.chosen('start')).toEqual({ id: 371302, name: '兰山区' });
+      // chosen by nobody yet: the marker stays empty
+      expect(s.selectStartAddressIndex).toEqual([]);
+      expect(p.names('end')).toEqual(['北京市', '北京市', '东城区']);
+    } finally {
+      Object.assign(tree, saved);
+    }
+  });
+
   it('sets positions and marker on confirmation and reads the chosen place there', async () => {
     const s = twoInstances();
     const p = new RegionPicker(s, { instances, sendPosition: false });

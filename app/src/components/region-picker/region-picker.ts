@@ -9,6 +9,8 @@ export type { AreaNode };
 
 /** The region id whose children are the provinces. */
 export const REGION_ROOT = 3737;
+/** The service's home: 山东省, 临沂市, 兰山区, where a place of departure starts. */
+export const HOME_REGION = [370000, 371300, 371302] as const;
 
 export interface PickerInstance {
   /** The picker's data-type; empty for a screen's only instance. */
@@ -19,6 +21,8 @@ export interface PickerInstance {
   index: string;
   /** State field holding the chosen-marker (empty until a confirmation), where the instance has one. */
   marker?: string;
+  /** Opens at the service's home district rather than the tree's first entry (places of departure). */
+  home?: boolean;
 }
 
 export interface RegionPickerOptions {
@@ -68,14 +72,43 @@ export class RegionPicker {
     return Array.isArray(res.data?.area_list) ? res.data.area_list : [];
   }
 
-  /** Loads provinces, the first province's cities and the first city's districts into every instance. */
+  /**
+   * Loads provinces, the first province's cities and the first city's districts into every
+   * instance; a home instance gets the home district's columns instead, turned to it.
+   */
   async composeAddressList(): Promise<boolean> {
     return this.quietly(async () => {
-      const provinces = await this.getAddressList(REGION_ROOT);
-      const cities = await this.getAddressList(first(provinces).id);
-      const districts = await this.getAddressList(first(cities).id);
-      for (const inst of this.opts.instances)
-        this.state[inst.list] = [[...provinces], [...cities], [...districts]];
+      const all = this.opts.instances;
+      // a level both chains need is asked once
+      const asked = new Map<number, Promise<AreaNode[]>>();
+      const level = (pid: number) => {
+        if (!asked.has(pid)) asked.set(pid, this.getAddressList(pid));
+        return asked.get(pid)!;
+      };
+      const provinces = await level(REGION_ROOT);
+      if (all.some((i) => i.home)) {
+        // a tree without the home falls back to the first entries
+        const at = (nodes: AreaNode[], id: number) =>
+          Math.max(
+            0,
+            nodes.findIndex((n) => n.id === id),
+          );
+        const p = at(provinces, HOME_REGION[0]);
+        const cities = await level(provinces[p]?.id ?? first(provinces).id);
+        const c = at(cities, HOME_REGION[1]);
+        const districts = await level(cities[c]?.id ?? first(cities).id);
+        const d = at(districts, HOME_REGION[2]);
+        for (const inst of all.filter((i) => i.home)) {
+          this.state[inst.list] = [[...provinces], [...cities], [...districts]];
+          this.state[inst.index] = [p, c, d];
+        }
+      }
+      if (all.some((i) => !i.home)) {
+        const cities = await level(first(provinces).id);
+        const districts = await level(first(cities).id);
+        for (const inst of all.filter((i) => !i.home))
+          this.state[inst.list] = [[...provinces], [...cities], [...districts]];
+      }
       this.opts.onInitialLoad?.();
     });
   }

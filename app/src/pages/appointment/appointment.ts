@@ -68,6 +68,7 @@ export default class AppointmentScreen extends Screen<AppointmentState> {
           list: 'startAddressList',
           index: 'startAddressIndex',
           marker: 'selectStartAddressIndex',
+          home: true,
         },
         { type: '2', list: 'endAddressList', index: 'endAddressIndex', marker: 'selectEndAddressIndex' },
       ],

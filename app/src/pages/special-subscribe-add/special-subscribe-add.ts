@@ -40,6 +40,7 @@ export default class SpecialSubscribeAddScreen extends Screen<SpecialSubscribeAd
           list: 'startAddressList',
           index: 'startAddressIndex',
           marker: 'selectStartAddressIndex',
+          home: true,
         },
         { type: '2', list: 'endAddressList', index: 'endAddressIndex', marker: 'selectEndAddressIndex' },
       ],
