@@ -243,6 +243,39 @@ describeEachDb('line search and companies', (_name, url) => {
     expect(none.data.history_list.map((e) => e.InputVal)).not.toContain('北京');
   });
 
+  it('keeps a history of bounded size that still lists the newest distinct searches', async () => {
+    const u = await createUser(t);
+    const db = t.app.db.db;
+    const names = [
+      '北京',
+      '上海',
+      '天津',
+      '重庆',
+      '南京',
+      '杭州',
+      '苏州',
+      '济南',
+      '青岛',
+      '郑州',
+      '武汉',
+      '成都',
+    ];
+    // Many searches, one text often repeated: it must not push the others out.
+    for (let round = 0; round < 5; round++)
+      for (const name of names) {
+        await t.post('/search/company', { key: name }, u.token);
+        await t.post('/search/company', { key: '北京' }, u.token);
+      }
+    const h = await t.post('/search/history', { type: 1 }, u.token);
+    expect(h.data.history_list.map((e) => e.InputVal)).toEqual(['北京', ...names.slice(-9).reverse()]);
+    const { n } = await db
+      .selectFrom('search_history')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', u.id)
+      .executeTakeFirstOrThrow();
+    expect(Number(n)).toBeLessThanOrEqual(30);
+  });
+
   it('writes a line search card as the company search writes it', async () => {
     const pos = { lat: '35.12', lng: '118.36' };
     const fromLine = (await line({ target_location: '上海', ...pos })).data.result_list.find(

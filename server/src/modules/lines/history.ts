@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import { storeSearches } from './repository';
+import { pruneSearches, storeSearches } from './repository';
 import type { SearchHistoryTable } from './tables';
 
 // Every search leaves a history row. Writing each in its own statement makes the database's write
@@ -10,12 +10,18 @@ import type { SearchHistoryTable } from './tables';
 const FLUSH_AFTER_MS = 100;
 const FLUSH_AT_ROWS = 500;
 const KEPT_CHARS = 100;
+// A user's history keeps the latest row of its newest distinct texts, twice what the screen lists;
+// a user's rows are pruned after every few new ones, so they stay within some dozens.
+const KEEP_DISTINCT = 20;
+const PRUNE_EVERY = 10;
 
 class HistoryWriter {
   private rows: Insertable<SearchHistoryTable>[] = [];
   private timer: NodeJS.Timeout | undefined;
   private writing: Promise<void> = Promise.resolve();
   private log: FastifyBaseLogger | undefined;
+  /** New rows per user and category since their last pruning (in this process). */
+  private readonly unpruned = new Map<string, number>();
 
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -37,6 +43,18 @@ class HistoryWriter {
       if (!batch.length) return;
       try {
         await storeSearches(this.db, batch);
+        for (const r of batch) {
+          const key = `${r.user_id}:${r.type}`;
+          const n = (this.unpruned.get(key) ?? 0) + 1;
+          if (n < PRUNE_EVERY) {
+            this.unpruned.set(key, n);
+            continue;
+          }
+          this.unpruned.delete(key);
+          await pruneSearches(this.db, r.user_id, r.type, KEEP_DISTINCT);
+        }
+        // Users who search seldom: forgotten here, their rows are few.
+        if (this.unpruned.size > 100_000) this.unpruned.clear();
       } catch (err) {
         (this.log ?? console).error({ err, rows: batch.length }, 'search history not stored');
       }

@@ -249,6 +249,33 @@ export async function recentSearches(
   return rows.map((r) => r.input_val);
 }
 
+/**
+ * Drops a user's searches of one category but the latest row of each of its `keep` newest
+ * distinct texts: what the history chips read, and all they read.
+ */
+export async function pruneSearches(
+  db: Kysely<Database>,
+  userId: number,
+  type: number,
+  keep: number,
+): Promise<void> {
+  await db
+    .deleteFrom('search_history')
+    .where('user_id', '=', userId)
+    .where('type', '=', type)
+    .where('id', 'not in', (eb) =>
+      eb
+        .selectFrom('search_history')
+        .select(sql<number>`max(id)`.as('id'))
+        .where('user_id', '=', userId)
+        .where('type', '=', type)
+        .groupBy('input_val')
+        .orderBy(sql`max(id)`, 'desc')
+        .limit(keep),
+    )
+    .execute();
+}
+
 export async function storeSearches(
   db: Kysely<Database>,
   rows: Insertable<SearchHistoryTable>[],
