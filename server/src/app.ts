@@ -18,6 +18,7 @@ import { smsSender, type SmsSender } from './modules/core/sms';
 import { registerUploads } from './modules/core/uploads';
 import { registerInbox } from './modules/inbox/index';
 import { registerHousekeeping } from './jobs/housekeeping';
+import { registerStats } from './modules/stats/rollup';
 import { capConnections, frameworkErrors, registerSecurity, timeoutOptions } from './http/security';
 import { registerCompression } from './http/compression';
 
@@ -106,6 +107,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await registerInbox(app);
   registerHousekeeping(app);
+  registerStats(app);
 
   const api = new ApiRouter();
   registerApi(api);

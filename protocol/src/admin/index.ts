@@ -12,6 +12,8 @@ import { adminModerationEndpoints } from './moderation';
 import { adminFeedbackEndpoints } from './feedback';
 import { adminAdvertsEndpoints } from './adverts';
 import { adminSettingsEndpoints } from './settings';
+import { adminDashboardEndpoints } from './dashboard';
+import { adminListingReviewEndpoints } from './merchant';
 
 export * from './common';
 export * from './session';
@@ -23,6 +25,8 @@ export * from './moderation';
 export * from './feedback';
 export * from './adverts';
 export * from './settings';
+export * from './dashboard';
+export * from './merchant';
 
 export const adminCatalogue = {
   ...adminSessionEndpoints,
@@ -34,6 +38,8 @@ export const adminCatalogue = {
   ...adminFeedbackEndpoints,
   ...adminAdvertsEndpoints,
   ...adminSettingsEndpoints,
+  ...adminDashboardEndpoints,
+  ...adminListingReviewEndpoints,
 };
 
 export type AdminCatalogue = typeof adminCatalogue;
@@ -99,4 +105,12 @@ export const adminAccess: Partial<Record<AdminRoute, Role[]>> = {
   'POST /moderation/users/unblock': REVIEW,
   'GET /feedback': REVIEW,
   'POST /feedback/handle': REVIEW,
+  'GET /dashboard/demand': ['admin', 'editor', 'reviewer'],
+  'GET /dashboard/supply': ['admin', 'editor', 'reviewer'],
+  'GET /dashboard/activity': ['admin', 'editor', 'reviewer'],
+  'GET /dashboard/money': ['admin', 'editor', 'reviewer'],
+  'GET /dashboard/bookings': ['admin', 'editor', 'reviewer'],
+  'GET /listing-reviews': REVIEW,
+  'POST /listing-reviews/approve': REVIEW,
+  'POST /listing-reviews/refuse': REVIEW,
 };

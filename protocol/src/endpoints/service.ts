@@ -21,6 +21,8 @@ export interface BookingOrder {
   companylogo: string;
   companyname: string;
   servicephone: string;
+  /** What the company made of it: 'new', 'contacted', 'accepted' or 'declined'. */
+  status?: string;
 }
 
 /** One favourite company. `directline` is the raw city list text; the app cleans it into chips. */

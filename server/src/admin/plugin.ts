@@ -9,6 +9,9 @@ import { reviewRoutes } from './routes/reviews';
 import { moderationRoutes } from './routes/moderation';
 import { feedbackRoutes } from './routes/feedback';
 import { advertRoutes } from './routes/adverts';
+import { dashboardRoutes } from './routes/dashboard';
+import { listingReviewRoutes } from './routes/listing-reviews';
+import { registerMerchantApi } from './merchant/index';
 
 /** The console's API under /admin/api. */
 export async function registerAdminApi(app: FastifyInstance): Promise<void> {
@@ -22,5 +25,8 @@ export async function registerAdminApi(app: FastifyInstance): Promise<void> {
   moderationRoutes(router);
   feedbackRoutes(router);
   advertRoutes(router);
+  dashboardRoutes(router);
+  listingReviewRoutes(router);
   await registerAdminRouter(app, router);
+  await registerMerchantApi(app);
 }

@@ -10,6 +10,8 @@ import { systemMigrations } from './system';
 import { inboxMigrations } from '../modules/inbox/migration';
 import { operatorsMigrations } from '../modules/operators/migration';
 import { moderationMigrations } from '../modules/moderation/migration';
+import { statsMigrations } from '../modules/stats/migration';
+import { merchantMigrations } from '../modules/merchant/migration';
 
 // Domain order matters: later domains refer to the tables of earlier ones.
 export const migrations: Migration[] = [
@@ -24,4 +26,6 @@ export const migrations: Migration[] = [
   ...inboxMigrations,
   ...operatorsMigrations,
   ...moderationMigrations,
+  ...statsMigrations,
+  ...merchantMigrations,
 ];

@@ -9,6 +9,8 @@ import type { SystemTables } from './system';
 import type { InboxTables } from '../modules/inbox/tables';
 import type { OperatorsTables } from '../modules/operators/tables';
 import type { ModerationTables } from '../modules/moderation/tables';
+import type { StatsTables } from '../modules/stats/tables';
+import type { MerchantTables } from '../modules/merchant/tables';
 
 export interface Database
   extends
@@ -22,6 +24,8 @@ export interface Database
     SystemTables,
     InboxTables,
     OperatorsTables,
-    ModerationTables {
+    ModerationTables,
+    StatsTables,
+    MerchantTables {
   schema_migrations: { name: string; applied_at: number };
 }

@@ -10,6 +10,7 @@ import { seedCargo } from '../modules/cargo/seed';
 import { seedRedpackets } from '../modules/redpackets/seed';
 import { seedService } from '../modules/service/seed';
 import { seedOperators } from '../modules/operators/seed';
+import { seedStats } from '../modules/stats/seed';
 
 export interface SeedContext {
   db: Kysely<Database>;
@@ -33,5 +34,6 @@ export async function seedDemoIfEmpty(ctx: SeedContext): Promise<boolean> {
   await seedRedpackets(ctx);
   await seedService(ctx);
   await seedOperators(ctx);
+  await seedStats(ctx);
   return true;
 }

@@ -641,3 +641,92 @@ export async function deleteAdvert(db: Kysely<Database>, id: number): Promise<vo
   await db.deleteFrom('advert_schedules').where('advert_id', '=', id).execute();
   await db.deleteFrom('adverts').where('id', '=', id).execute();
 }
+
+// A member company's own edits (back office) ------------------------------------------------
+
+async function replacePictures(
+  db: Kysely<Database>,
+  companyId: number,
+  kind: 'scene' | 'honor',
+  paths: string[],
+): Promise<void> {
+  await db
+    .deleteFrom('company_pictures')
+    .where('company_id', '=', companyId)
+    .where('kind', '=', kind)
+    .execute();
+  if (paths.length)
+    await db
+      .insertInto('company_pictures')
+      .values(paths.map((path, i) => ({ company_id: companyId, kind, path, sort: i })))
+      .execute();
+}
+
+/** The contact side of a listing, which a company changes without review. */
+export async function saveCompanyContact(
+  db: Kysely<Database>,
+  id: number,
+  c: {
+    companylogo: string;
+    manager: string;
+    servicephone: string;
+    supervise_phones: NamedPhone[];
+    scene_pictures: string[];
+  },
+): Promise<void> {
+  await db
+    .updateTable('companies')
+    .set({
+      companylogo: c.companylogo,
+      manager: c.manager,
+      servicephone: c.servicephone,
+      supervise_phones: JSON.stringify(c.supervise_phones),
+    })
+    .where('id', '=', id)
+    .execute();
+  await replacePictures(db, id, 'scene', c.scene_pictures);
+}
+
+/** The certification pictures of a company, in order. */
+export async function honorPictures(db: Kysely<Database>, id: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('company_pictures')
+    .select('path')
+    .where('company_id', '=', id)
+    .where('kind', '=', 'honor')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.path);
+}
+
+/** Name, certification pictures and position, written once an operator approved them. */
+export async function saveCompanyIdentity(
+  db: Kysely<Database>,
+  id: number,
+  c: {
+    companyname: string;
+    honor_pictures: string[];
+    address: string;
+    lat: number | null;
+    lng: number | null;
+  },
+): Promise<void> {
+  await db
+    .updateTable('companies')
+    .set({ companyname: c.companyname, address: c.address, lat: c.lat, lng: c.lng })
+    .where('id', '=', id)
+    .execute();
+  await replacePictures(db, id, 'honor', c.honor_pictures);
+}
+
+/** The township shuttles listed under a company's name. */
+export async function shuttlesOfCompany(db: Kysely<Database>, name: string): Promise<ShuttleRow[]> {
+  const rows = await db
+    .selectFrom('township_shuttles')
+    .selectAll()
+    .where('company_name', '=', name)
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map(shuttleOf);
+}

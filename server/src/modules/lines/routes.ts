@@ -8,6 +8,7 @@ import { todaysSpecialsNear } from '../specials/repository';
 import { todaysCargoNear } from '../cargo/repository';
 import { orderCountOf } from '../service/repository/bookings';
 import { flushSearches, rememberSearch } from './history';
+import { countEvent, countImpressions } from '../stats/counter';
 import { regionIndex, regionStem } from './regions';
 import * as repo from './repository';
 import { candidatesOf, kmBetween, addListItems, searchLine, toListItems } from './search';
@@ -71,7 +72,10 @@ export function linesRoutes(api: ApiRouter): void {
     if (target && fields.target_location) rememberSearch(db, log, user.id, 0, fields.target_location);
     if (!target) {
       const found = index.match(fields.target_location);
-      if (!found.length) return fail('未找到该目的地，请检查后重新输入');
+      if (!found.length) {
+        countEvent(db, 'search.notfound', fields.target_location.trim());
+        return fail('未找到该目的地，请检查后重新输入');
+      }
       // Only destinations that name a place become history chips.
       rememberSearch(db, log, user.id, 0, fields.target_location);
       if (found.length > 1)
@@ -87,6 +91,13 @@ export function linesRoutes(api: ApiRouter): void {
       gardenId: fields.garden_id,
       pos,
     });
+    countEvent(db, 'search.line');
+    countEvent(db, 'search.dest', target.id);
+    if (!rows.length) countEvent(db, 'search.empty', target.id);
+    countImpressions(
+      db,
+      rows.map((r) => r.id),
+    );
     const a = index.position(start.id);
     const b = index.position(target.id);
     const rest: Omit<Extract<LineSearchAnswer, { type: 'result' }>, 'type' | 'result_list'> = {
@@ -104,6 +115,7 @@ export function linesRoutes(api: ApiRouter): void {
   api.route('/search/company', async ({ db, log, user, fields }) => {
     if (!fields.key) return fail('请输入公司名称');
     rememberSearch(db, log, user.id, 1, fields.key);
+    countEvent(db, 'search.company');
     const rows = await repo.companiesNamed(db, fields.key, 50);
     return ok({ company_list: await toListItems(db, rows, readPosition(fields.lat, fields.lng)) });
   });
@@ -111,6 +123,7 @@ export function linesRoutes(api: ApiRouter): void {
   api.route('/search/nearby', async ({ db, log, user, fields }) => {
     if (!fields.target_location) return fail('请输入乡镇班车名称');
     rememberSearch(db, log, user.id, 2, fields.target_location);
+    countEvent(db, 'search.shuttle');
     const rows = await repo.shuttlesMatching(db, fields.target_location, 50);
     return ok({
       nearby_list: rows.map((r) => ({
@@ -157,7 +170,10 @@ export function linesRoutes(api: ApiRouter): void {
       user.company_id !== c.id &&
       (await firstSightings(db, [`view:c${c.id}:u${user.id}:${chinaDayStart(Date.now())}`], Date.now()))
         .size > 0;
-    if (counted) await repo.countCompanyView(db, c.id);
+    if (counted) {
+      await repo.countCompanyView(db, c.id);
+      countEvent(db, 'view', c.id);
+    }
 
     const [places, pictures, kept, orders] = await Promise.all([
       repo.companyPlaces(db, c.id),

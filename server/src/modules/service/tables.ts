@@ -16,6 +16,8 @@ export interface BookingsTable {
   weight: string;
   volume: string;
   pieces: number;
+  /** What the company made of it: 'new', 'contacted', 'accepted' or 'declined'. */
+  status: Generated<string>;
   created_at: number;
 }
 

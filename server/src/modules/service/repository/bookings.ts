@@ -80,6 +80,7 @@ export async function bookingsPage(
       'companies.companyname',
       'companies.companylogo',
       'companies.servicephone',
+      'bookings.status',
     ])
     .orderBy('bookings.id', 'desc')
     .limit(limit)
@@ -103,7 +104,64 @@ export async function bookingsPage(
       companylogo: r.companylogo,
       companyname: r.companyname,
       servicephone: r.servicephone,
+      status: r.status,
     });
   }
   return pageOf(data, total, page);
+}
+
+/** One page of the bookings a company received, with the booker's account. */
+export async function receivedBookingsPage(db: Kysely<Database>, companyId: number, page: number) {
+  const base = db
+    .selectFrom('bookings')
+    .innerJoin('users', 'users.id', 'bookings.user_id')
+    .where('bookings.company_id', '=', companyId);
+  const total = await countRows(base);
+  const { limit, offset } = pageWindow(page);
+  const rows = await base
+    .select([
+      'bookings.id',
+      'bookings.order_no',
+      'bookings.send_at',
+      'bookings.goods_name',
+      'bookings.weight',
+      'bookings.volume',
+      'bookings.pieces',
+      'bookings.phone',
+      'bookings.start_location_id',
+      'bookings.target_location_id',
+      'bookings.status',
+      'bookings.created_at',
+      'users.phone as account_phone',
+      'users.nickname',
+    ])
+    .orderBy('bookings.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  const name = regionNamer(db);
+  const data = [];
+  for (const r of rows)
+    data.push({
+      ...r,
+      start: await name(r.start_location_id),
+      target: await name(r.target_location_id),
+    });
+  return { data, total };
+}
+
+/** Marks a booking the company received; false when it is not one of the company's. */
+export async function setBookingStatus(
+  db: Kysely<Database>,
+  companyId: number,
+  id: number,
+  status: string,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('bookings')
+    .set({ status })
+    .where('id', '=', id)
+    .where('company_id', '=', companyId)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }

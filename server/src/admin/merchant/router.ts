@@ -1,0 +1,166 @@
+// The company back office's API under /admin/api/merchant: the same envelope, CSRF and Origin
+// rules as the operators' console, but a session of a member account, scoped to its company.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import type { Transaction } from 'kysely';
+import type { z } from 'zod';
+import type { Endpoint, FieldsOfEndpoint, DataOfEndpoint } from '@protocol/endpoint';
+import {
+  merchantEndpoints,
+  type MerchantCatalogue,
+  type MerchantInfo,
+  type MerchantRoute,
+} from '@protocol/admin/merchant';
+import type { Database } from '../../db/schema';
+import { Refusal } from '../../api/result';
+import { jsonSchemaOf, schemasForDocsOnly } from '../../api/docs';
+import { writeAudit, type AuditEntry } from '../../modules/operators/audit';
+import {
+  findMerchantSession,
+  merchantCsrfMatches,
+  type MerchantSession,
+} from '../../modules/merchant/repository';
+import { CSRF_HEADER } from '../router';
+
+export const MERCHANT_COOKIE = 'velomar_merchant';
+export const MERCHANT_PREFIX = '/admin/api/merchant';
+
+export interface MerchantContext<F> {
+  fields: F;
+  /** Null only on the open login route. */
+  session: MerchantSession | null;
+  merchant: MerchantInfo;
+  companyId: number;
+  db: FastifyInstance['db']['db'];
+  request: FastifyRequest;
+  reply: FastifyReply;
+  app: FastifyInstance;
+  /** A change and its audit rows in one transaction, written in the company's name. */
+  change<T>(
+    fn: (trx: Transaction<Database>, audit: (e: AuditEntry) => Promise<void>) => Promise<T>,
+  ): Promise<T>;
+}
+
+type Handler<R extends MerchantRoute> = (
+  ctx: MerchantContext<FieldsOfEndpoint<MerchantCatalogue[R]>>,
+) => Promise<DataOfEndpoint<MerchantCatalogue[R]>>;
+
+interface Entry {
+  route: MerchantRoute;
+  handler: (ctx: any) => Promise<unknown>;
+}
+
+export class MerchantRouter {
+  readonly entries: Entry[] = [];
+  add<R extends MerchantRoute>(route: R, handler: Handler<R>): void {
+    if (this.entries.some((e) => e.route === route)) throw new Error(`merchant route twice: ${route}`);
+    this.entries.push({ route, handler });
+  }
+}
+
+const envelope = (code: number, msg: string, data: unknown = {}) => ({ code, msg, data });
+const header = (request: FastifyRequest, name: string): string => {
+  const v = request.headers[name];
+  return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
+};
+
+function originAllowed(request: FastifyRequest, publicUrl: string): boolean {
+  const origin = header(request, 'origin');
+  if (!origin) return true;
+  try {
+    const o = new URL(origin);
+    if (publicUrl && o.origin === new URL(publicUrl).origin) return true;
+    return o.host === new URL(`${request.protocol}://${request.host}`).host;
+  } catch {
+    return false;
+  }
+}
+
+function issueMessage(issue: { path?: PropertyKey[]; input?: unknown }): string {
+  const name = (issue.path ?? []).map(String).join('.');
+  if (!name) return '请求格式错误';
+  return issue.input === undefined ? `缺少参数${name}` : `参数${name}格式错误`;
+}
+
+const holdsNul = (v: unknown, depth = 0): boolean =>
+  typeof v === 'string'
+    ? v.includes('\0')
+    : typeof v === 'object' &&
+      v !== null &&
+      (depth > 8 || Object.values(v).some((x) => holdsNul(x, depth + 1)));
+
+/** Who the audit log names for a company's own change. */
+export const auditName = (m: MerchantInfo) => `商家 ${m.companyname}（${m.phone}）`;
+
+export async function registerMerchantRouter(app: FastifyInstance, router: MerchantRouter): Promise<void> {
+  await app.register(
+    async (scope) => {
+      schemasForDocsOnly(scope);
+      // The cookie plugin is registered once, by the console's scope or here.
+      if (!scope.hasRequestDecorator('cookies')) await scope.register(cookie);
+      scope.setErrorHandler((err, request, reply) => {
+        if (err instanceof Refusal) return reply.status(200).send(envelope(0, err.userMsg));
+        const status = (err as { statusCode?: number }).statusCode ?? 500;
+        if (status >= 500) request.log.error({ err }, 'back-office request failed');
+        return reply
+          .status(status)
+          .send(envelope(0, status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试'));
+      });
+      for (const entry of router.entries) {
+        const declared = (merchantEndpoints as Record<string, Endpoint>)[entry.route];
+        if (!declared) throw new Error(`merchant route not declared: ${entry.route}`);
+        const [method, path] = entry.route.split(' ') as ['GET' | 'POST', string];
+        scope.route({
+          method,
+          url: path,
+          schema: {
+            summary: declared.summary,
+            tags: ['back office'],
+            ...(method === 'GET'
+              ? { querystring: jsonSchemaOf(declared.fields as z.ZodType) }
+              : { body: jsonSchemaOf(declared.fields as z.ZodType) }),
+          },
+          handler: async (request, reply) => {
+            if (method === 'POST' && !originAllowed(request, app.settings.publicUrl))
+              return reply.status(403).send(envelope(0, '请求来源不被允许'));
+            const token = request.cookies[MERCHANT_COOKIE] ?? '';
+            const session = token ? await findMerchantSession(app.db.db, token) : null;
+            if (!declared.public) {
+              if (!session) return reply.status(401).send(envelope(-1, '登录已过期，请重新登录'));
+              if (method === 'POST') {
+                const sent = header(request, CSRF_HEADER);
+                if (!sent || !merchantCsrfMatches(sent, session))
+                  return reply.status(403).send(envelope(0, '页面已过期，请刷新后重试'));
+              }
+            }
+            const raw: unknown = (method === 'GET' ? request.query : request.body) ?? {};
+            if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+              return reply.status(200).send(envelope(0, '请求格式错误'));
+            if (holdsNul(raw)) return reply.status(200).send(envelope(0, '请求内容含有非法字符'));
+            const parsed = (declared.fields as z.ZodType).safeParse(raw, { error: issueMessage });
+            if (!parsed.success)
+              return reply.status(200).send(envelope(0, parsed.error.issues[0]?.message ?? '参数错误'));
+            const merchant = session?.merchant as MerchantInfo;
+            const data = await entry.handler({
+              fields: parsed.data,
+              session,
+              merchant,
+              companyId: merchant?.company_id,
+              db: app.db.db,
+              request,
+              reply,
+              app,
+              change: (fn: Parameters<MerchantContext<unknown>['change']>[0]) =>
+                app.db.db
+                  .transaction()
+                  .execute((trx) => fn(trx, (e) => writeAudit(trx, { id: 0, name: auditName(merchant) }, e))),
+            });
+            if (reply.sent) return reply;
+            return envelope(1, '成功', data ?? {});
+          },
+        });
+      }
+    },
+    { prefix: MERCHANT_PREFIX },
+  );
+}

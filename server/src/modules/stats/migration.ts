@@ -1,0 +1,24 @@
+import type { Migration } from '../../db/migrate';
+
+export const statsMigrations: Migration[] = [
+  {
+    name: 'stats_001_daily',
+    async up(db) {
+      await db.schema
+        .createTable('stats_daily')
+        .addColumn('day', 'varchar(10)', (c) => c.notNull())
+        .addColumn('metric', 'varchar(40)', (c) => c.notNull())
+        .addColumn('key', 'varchar(120)', (c) => c.notNull())
+        .addColumn('n', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('amount', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('stats_daily_pk', ['metric', 'day', 'key'])
+        .execute();
+      // A company's own figures over a range of days.
+      await db.schema
+        .createIndex('stats_daily_key_idx')
+        .on('stats_daily')
+        .columns(['metric', 'key', 'day'])
+        .execute();
+    },
+  },
+];

@@ -1,0 +1,177 @@
+// Every query of the daily roll-ups. The dashboard and the company's performance read only these
+// rows, never the raw tables, so a view costs the same whatever the size of the world.
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+
+export interface Bump {
+  day: string;
+  metric: string;
+  key: string;
+  n: number;
+  amount: number;
+}
+
+const CHUNK = 200;
+
+/** Adds counts to their rows (made when missing); safe from several processes at once. */
+export async function addToDays(db: Kysely<Database>, bumps: Bump[]): Promise<void> {
+  for (let i = 0; i < bumps.length; i += CHUNK) {
+    await db
+      .insertInto('stats_daily')
+      .values(bumps.slice(i, i + CHUNK))
+      .onConflict((oc) =>
+        oc.columns(['metric', 'day', 'key']).doUpdateSet({
+          n: sql`stats_daily.n + excluded.n`,
+          amount: sql`stats_daily.amount + excluded.amount`,
+        }),
+      )
+      .execute();
+  }
+}
+
+/** Replaces a day's rows of some metrics with figures computed afresh. */
+export async function setDay(
+  db: Kysely<Database>,
+  day: string,
+  metrics: string[],
+  rows: Omit<Bump, 'day'>[],
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (metrics.length)
+      await trx.deleteFrom('stats_daily').where('day', '=', day).where('metric', 'in', metrics).execute();
+    for (let i = 0; i < rows.length; i += CHUNK)
+      await trx
+        .insertInto('stats_daily')
+        .values(rows.slice(i, i + CHUNK).map((r) => ({ ...r, day })))
+        .execute();
+  });
+}
+
+export interface DayFigure {
+  day: string;
+  metric: string;
+  n: number;
+  amount: number;
+}
+
+/** Per day and metric, summed over keys. */
+export async function dailyTotals(
+  db: Kysely<Database>,
+  metrics: string[],
+  from: string,
+  to: string,
+): Promise<DayFigure[]> {
+  const rows = await db
+    .selectFrom('stats_daily')
+    .select((eb) => [
+      'day',
+      'metric',
+      eb.fn.sum<number>('n').as('n'),
+      eb.fn.sum<number>('amount').as('amount'),
+    ])
+    .where('metric', 'in', metrics)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .groupBy(['metric', 'day'])
+    .orderBy('day')
+    .execute();
+  return rows.map((r) => ({ day: r.day, metric: r.metric, n: Number(r.n), amount: Number(r.amount) }));
+}
+
+export interface KeyFigure {
+  key: string;
+  n: number;
+  amount: number;
+}
+
+/** The keys of one metric with the most counts over a range. */
+export async function topKeys(
+  db: Kysely<Database>,
+  metric: string,
+  from: string,
+  to: string,
+  limit: number,
+  by: 'n' | 'amount' = 'n',
+): Promise<KeyFigure[]> {
+  const rows = await db
+    .selectFrom('stats_daily')
+    .select((eb) => ['key', eb.fn.sum<number>('n').as('n'), eb.fn.sum<number>('amount').as('amount')])
+    .where('metric', '=', metric)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .where('key', '!=', '')
+    .groupBy('key')
+    .orderBy(by === 'n' ? sql`sum(n)` : sql`sum(amount)`, 'desc')
+    .orderBy('key')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ key: r.key, n: Number(r.n), amount: Number(r.amount) }));
+}
+
+/** The figures of given keys of one metric on its newest day at or before `to` (a snapshot). */
+export async function snapshotOf(
+  db: Kysely<Database>,
+  metric: string,
+  to: string,
+  keys?: string[],
+): Promise<{ day: string; rows: KeyFigure[] }> {
+  const last = await db
+    .selectFrom('stats_daily')
+    .select('day')
+    .where('metric', '=', metric)
+    .where('day', '<=', to)
+    .orderBy('day', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!last || (keys && !keys.length)) return { day: last?.day ?? '', rows: [] };
+  let q = db
+    .selectFrom('stats_daily')
+    .select(['key', 'n', 'amount'])
+    .where('metric', '=', metric)
+    .where('day', '=', last.day);
+  if (keys) q = q.where('key', 'in', keys);
+  const rows = await q.execute();
+  return { day: last.day, rows: rows.map((r) => ({ key: r.key, n: Number(r.n), amount: Number(r.amount) })) };
+}
+
+/** One key's figures per day (a company's own). */
+export async function daysOfKey(
+  db: Kysely<Database>,
+  metrics: string[],
+  key: string,
+  from: string,
+  to: string,
+): Promise<DayFigure[]> {
+  const rows = await db
+    .selectFrom('stats_daily')
+    .select(['day', 'metric', 'n', 'amount'])
+    .where('metric', 'in', metrics)
+    .where('key', '=', key)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .orderBy('day')
+    .execute();
+  return rows.map((r) => ({ day: r.day, metric: r.metric, n: Number(r.n), amount: Number(r.amount) }));
+}
+
+/** Every key's figure of one metric per day (the supply's snapshots over a range). */
+export async function keyedDays(
+  db: Kysely<Database>,
+  metric: string,
+  from: string,
+  to: string,
+): Promise<{ day: string; key: string; n: number }[]> {
+  const rows = await db
+    .selectFrom('stats_daily')
+    .select(['day', 'key', 'n'])
+    .where('metric', '=', metric)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .execute();
+  return rows.map((r) => ({ day: r.day, key: r.key, n: Number(r.n) }));
+}
+
+/** True once any roll-up row exists (the demo's history is generated once). */
+export async function hasStats(db: Kysely<Database>): Promise<boolean> {
+  return !!(await db.selectFrom('stats_daily').select('day').limit(1).executeTakeFirst());
+}
