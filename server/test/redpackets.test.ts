@@ -99,7 +99,7 @@ describeEachDb('red packets', (_name, url) => {
     });
   });
 
-  it('lists the company’s own packets paged, with the unclaimed sum over all of them', async () => {
+  it('lists the company’s own packets paged, with the sum still to be claimed in them', async () => {
     const m = await createMember(t, { discount_status: 2 });
     for (let i = 0; i < 12; i++) await publish({ amount: '10' }, m.token);
     const first = await t.post('/discount/index', { page: 1 }, m.token);
@@ -108,6 +108,13 @@ describeEachDb('red packets', (_name, url) => {
     expect(first.data.discount_list.data).toHaveLength(10);
     expect(second.data.discount_list.data).toHaveLength(2);
     expect(first.data.surplus_amount).toBe('120.00');
+    // what is left in an expired packet can no longer be claimed
+    await t.app.db.db
+      .updateTable('discounts')
+      .set({ expire_at: Date.now() - 1000 })
+      .where('id', '=', first.data.discount_list.data[0].id)
+      .execute();
+    expect((await t.post('/discount/index', { page: 1 }, m.token)).data.surplus_amount).toBe('110.00');
     expect(first.data.discount_list.data[0]).toMatchObject({
       amount: '10.00',
       surplus_amount: '10.00',
@@ -142,7 +149,7 @@ describeEachDb('red packets', (_name, url) => {
       expect(forBob.data.discount_list.find((d) => d.id === id)).toMatchObject({ received: 0 });
     });
 
-    it('refuses expired, empty and unknown packets, and hides them from the company list', async () => {
+    it('refuses expired, empty and unknown packets, listing them as ended until a day after their end', async () => {
       const db = t.app.db.db;
       const expired = await publish();
       await db
@@ -165,11 +172,20 @@ describeEachDb('red packets', (_name, url) => {
         msg: '红包不存在',
       });
       expect(await t.post('/discount/get', { id: 'x' }, bob.token)).toMatchObject({ code: 0 });
-      const ids = (
-        await t.post('/company/discount', { id: boss.companyId }, bob.token)
-      ).data.discount_list.map((d) => d.id);
-      expect(ids).not.toContain(expired);
-      expect(ids).not.toContain(empty);
+      const long = await publish();
+      await db
+        .updateTable('discounts')
+        .set({ expire_at: Date.now() - 86_400_000 - 1000 })
+        .where('id', '=', long)
+        .execute();
+      const listed = (await t.post('/company/discount', { id: boss.companyId }, bob.token)).data
+        .discount_list;
+      const ended = (id: number) => listed.find((d) => d.id === id)?.ended;
+      expect([ended(expired), ended(empty), ended(long)]).toEqual([1, 1, undefined]);
+      // the open ones come first
+      const firstEnded = listed.findIndex((d) => d.ended === 1);
+      expect(listed.slice(firstEnded).every((d) => d.ended === 1)).toBe(true);
+      expect(listed.slice(0, firstEnded).every((d) => d.ended === 0)).toBe(true);
       const open = await companiesWithOpenPackets(db, [boss.companyId, closed.companyId]);
       expect([...open]).toEqual([boss.companyId]);
       expect((await t.post('/company/discount', { id: 999_999 }, bob.token)).code).toBe(0);

@@ -20,6 +20,8 @@ export interface RedPacket {
   expire_at: string;
   /** Only in a company's list as a claiming user sees it: 1 claimed by this user, 0 not yet. */
   received?: number;
+  /** Only in that list: 1 when it can no longer be claimed (expired or emptied), 0 while open. */
+  ended?: number;
 }
 
 /** A claim as the publishing company sees it. */

@@ -87,11 +87,24 @@ export async function storePacket(
   return row.id;
 }
 
-/** One page of a company's packets, newest first, with their count and the sum left over all. */
-export async function companyPacketsPage(db: Kysely<Database>, companyId: number, page: number) {
+/**
+ * One page of a company's packets, newest first, with their count and the sum still to be claimed:
+ * what is left in an expired packet can no longer be claimed, so it is not counted.
+ */
+export async function companyPacketsPage(
+  db: Kysely<Database>,
+  companyId: number,
+  page: number,
+  now = Date.now(),
+) {
   const totals = await db
     .selectFrom('discounts')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('surplus_amount').as('surplus')])
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn
+        .sum<number>(eb.case().when('expire_at', '>', now).then(eb.ref('surplus_amount')).else(0).end())
+        .as('surplus'),
+    ])
     .where('company_id', '=', companyId)
     .executeTakeFirstOrThrow();
   const { limit, offset } = pageWindow(page);
@@ -106,8 +119,15 @@ export async function companyPacketsPage(db: Kysely<Database>, companyId: number
   return { rows, total: Number(totals.n), surplus: Number(totals.surplus ?? 0) };
 }
 
-/** A company's packets open to claim now, soonest ending first, each with the user's claim id. */
-export function openPacketsOf(db: Kysely<Database>, companyId: number, userId: number, now: number) {
+/** How long a packet that ran out or was emptied stays in its company's list, marked as ended. */
+export const ENDED_PACKET_SHOWN_MS = 86_400_000;
+
+/**
+ * A company's packets as a claiming user sees them, each with the user's claim id: those open to
+ * claim first, soonest ending first, then those ended (expired or emptied) until a day after
+ * their end, so a user's claim stays in sight.
+ */
+export function listedPacketsOf(db: Kysely<Database>, companyId: number, userId: number, now: number) {
   return db
     .selectFrom('discounts')
     .leftJoin('discount_claims', (j) =>
@@ -116,8 +136,15 @@ export function openPacketsOf(db: Kysely<Database>, companyId: number, userId: n
     .selectAll('discounts')
     .select('discount_claims.id as claim_id')
     .where('discounts.company_id', '=', companyId)
-    .where('discounts.expire_at', '>', now)
-    .where('discounts.surplus_amount', '>', 0)
+    .where('discounts.expire_at', '>', now - ENDED_PACKET_SHOWN_MS)
+    .orderBy((eb) =>
+      eb
+        .case()
+        .when(eb.and([eb('discounts.expire_at', '>', now), eb('discounts.surplus_amount', '>', 0)]))
+        .then(0)
+        .else(1)
+        .end(),
+    )
     .orderBy('discounts.expire_at', 'asc')
     .orderBy('discounts.id', 'asc')
     .execute();

@@ -105,11 +105,13 @@ export function redpacketsRoutes(api: ApiRouter): void {
 
   api.route('/company/discount', async ({ fields, user, db }) => {
     if (!(await companyExists(db, fields.id))) return fail('物流公司不存在');
-    const rows = await repo.openPacketsOf(db, fields.id, user.id, Date.now());
+    const now = Date.now();
+    const rows = await repo.listedPacketsOf(db, fields.id, user.id, now);
     return ok({
       discount_list: rows.map(({ claim_id, ...d }) => ({
         ...toRedPacket(d),
         received: claim_id === null ? 0 : 1,
+        ended: d.expire_at <= now || d.surplus_amount <= 0 ? 1 : 0,
       })),
     });
   });
