@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildLocationText, linesSummary, readAddressList } from './redpackets';
+import { buildLocationText, linesSummary, packetExpired, readAddressList } from './redpackets';
 import { pictureUrl } from './pictures';
 
 describe('bound-line text', () => {
@@ -40,5 +40,21 @@ describe('bound-line text', () => {
     expect(pictureUrl('https://a.b', '/uploads/x.png')).toBe('https://a.b/uploads/x.png');
     expect(pictureUrl('https://a.b', 'uploads/x.png')).toBe('https://a.b/uploads/x.png');
     expect(pictureUrl('https://a.b', '')).toBe('');
+  });
+});
+
+describe('a packet’s end', () => {
+  // 2025-01-02 00:00:59 in China is 2025-01-01 16:00:59 UTC
+  const end = '2025-01-02 00:00:59';
+  it.each([
+    [Date.UTC(2025, 0, 1, 16, 0, 58), false],
+    [Date.UTC(2025, 0, 1, 16, 0, 59), true],
+    [Date.UTC(2025, 0, 1, 23, 0, 0), true],
+  ])('at %i has come: %s', (ms, expired) => {
+    expect(packetExpired(end, ms)).toBe(expired);
+  });
+
+  it('an unreadable end is left open', () => {
+    expect(packetExpired('', 0)).toBe(false);
   });
 });

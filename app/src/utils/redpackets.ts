@@ -1,3 +1,4 @@
+import { now, parseChinaTime } from './china-time';
 // The bound-line text of a red packet: up to three "start,end" pairs joined by "|",
 // empty for all of the company's lines. Every red-packet screen reads it here.
 
@@ -43,4 +44,10 @@ export const lineSpaced = ([start, end]: LinePair) => `${start} → ${end}`;
 /** All lines on one row: "a→b，c→d", or "所有线路". */
 export function linesSummary(list: LinePair[]): string {
   return list.length === 0 ? ALL_LINES : list.map(lineTight).join('，');
+}
+
+/** Whether a packet's or a claim's end (China time) has come; an unreadable one is taken as open. */
+export function packetExpired(expireAt: unknown, ms = now()): boolean {
+  const end = parseChinaTime(expireAt);
+  return end !== null && end <= ms;
 }

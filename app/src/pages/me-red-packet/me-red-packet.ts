@@ -2,7 +2,7 @@ import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
-import { readAddressList, type LinePair } from '@/utils/redpackets';
+import { packetExpired, readAddressList, type LinePair } from '@/utils/redpackets';
 import type { OwnRedPacketClaim, RedPacket } from '@protocol/endpoints/redpackets';
 
 export const RED_PACKET_DETAILS = '/pages/me-red-packet-details/me-red-packet-details';
@@ -100,5 +100,10 @@ export default class MeRedPacketScreen extends Screen<MeRedPacketState> {
   cardBackground(): string {
     const name = this.state.currentType === 0 ? 'red-packet-bg2.png' : 'red-packet-bg2-grey.png';
     return `${this.state.baseUrl}/xcx/images/${name}`;
+  }
+
+  /** An unused claim whose packet has run out: it can no longer be spent. */
+  expired(item: { expire_at?: string }): boolean {
+    return packetExpired(item.expire_at);
   }
 }

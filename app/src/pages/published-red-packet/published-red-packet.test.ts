@@ -55,6 +55,10 @@ it('shows the company, the unclaimed total and each packet with its lines', asyn
   expect(tp.loading.visible).toBe(false);
   s.goRedPacketInfo(s.state.dataList[1]);
   expect(tp.lastNav()).toMatchObject({ path: RED_PACKET_INFO, query: { id: '2' } });
+  expect([s.badge(s.state.dataList[0]), s.badge({ expire_at: '2020-02-01 18:30:59' })]).toEqual([
+    '发布成功',
+    '已过期',
+  ]);
 });
 
 it('a company without packets is empty but still shows its total', async () => {

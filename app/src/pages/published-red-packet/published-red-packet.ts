@@ -2,7 +2,7 @@ import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData } from '@/utils/request';
 import { loaded, PagedScreen, pagedState, type PagedState } from '@/utils/paginator';
-import { withAddressList, type LinePair } from '@/utils/redpackets';
+import { packetExpired, withAddressList, type LinePair } from '@/utils/redpackets';
 import type { RedPacket } from '@protocol/endpoints/redpackets';
 
 export const RED_PACKET_INFO = '/pages/red-packet-info/red-packet-info';
@@ -44,5 +44,10 @@ export default class PublishedRedPacketScreen extends PagedScreen<ListedPacket, 
 
   goRedPacketInfo(item: RedPacket) {
     platform.nav.navigateTo(RED_PACKET_INFO, { id: item.id });
+  }
+
+  /** The packet's badge: a packet past its end says so rather than "发布成功". */
+  badge(item: { expire_at?: string }): string {
+    return packetExpired(item.expire_at) ? '已过期' : '发布成功';
   }
 }

@@ -79,3 +79,24 @@ it('a packet already claimed does nothing; a refused claim leaves the card claim
   expect(s.state.redPacketList[1].received).toBe(0);
   expect(s.state.redPackState).toBe(false);
 });
+
+it('an ended packet stays listed, greyed with why, and is not claimed; the user’s own claim still reads 已领取', async () => {
+  const s = await opened([
+    packet(1, ''),
+    { ...packet(2, ''), ended: 1, surplus_amount: '0.00' },
+    { ...packet(3, ''), expire_at: '2020-01-01 10:00:59', ended: 1 },
+    // the list was answered just before the end came
+    { ...packet(4, ''), expire_at: '2020-01-01 10:00:59', ended: 0 },
+    { ...packet(5, '', 1), ended: 1, surplus_amount: '0.00' },
+  ]);
+  const list = s.state.redPacketList;
+  expect(list.map((p) => [s.ended(p), s.actionText(p)])).toEqual([
+    [false, '立即领取'],
+    [true, '已领完'],
+    [true, '已过期'],
+    [true, '已过期'],
+    [true, '已领取'],
+  ]);
+  for (const p of list.slice(1)) await s.handleReceive(p);
+  expect(tp.sent('/discount/get')).toHaveLength(0);
+});

@@ -3,7 +3,13 @@ import { loaded } from '@/utils/loading';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData } from '@/utils/request';
-import { ALL_LINES_USABLE, lineSpaced, withAddressList, type LinePair } from '@/utils/redpackets';
+import {
+  ALL_LINES_USABLE,
+  lineSpaced,
+  packetExpired,
+  withAddressList,
+  type LinePair,
+} from '@/utils/redpackets';
 import type { RedPacket } from '@protocol/endpoints/redpackets';
 
 export const ME_RED_PACKET = '/pages/me-red-packet/me-red-packet';
@@ -47,8 +53,20 @@ export default class UnclaimedRedPacketScreen extends Screen<UnclaimedRedPacketS
     this.state.empty = list.length === 0;
   }
 
+  /** A packet that can no longer be claimed: it ran out or was emptied. It stays listed, greyed. */
+  ended(item: OpenPacket): boolean {
+    return Number(item.ended) === 1 || packetExpired(item.expire_at);
+  }
+
+  /** The ticket's button: the user's claim first, then why it cannot be claimed. */
+  actionText(item: OpenPacket): string {
+    if (Number(item.received) === 1) return '已领取';
+    if (!this.ended(item)) return '立即领取';
+    return packetExpired(item.expire_at) ? '已过期' : '已领完';
+  }
+
   async handleReceive(item: OpenPacket) {
-    if (Number(item.received) === 1) return;
+    if (Number(item.received) === 1 || this.ended(item)) return;
     const res = await loaded(() => fetchData('/discount/get', 'post', { id: item.id }), '领取中');
     if (!res) return;
     platform.ui.showToast({
