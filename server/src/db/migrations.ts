@@ -12,6 +12,7 @@ import { operatorsMigrations } from '../modules/operators/migration';
 import { moderationMigrations } from '../modules/moderation/migration';
 import { statsMigrations } from '../modules/stats/migration';
 import { merchantMigrations } from '../modules/merchant/migration';
+import { listIndexMigrations } from '../modules/lines/list-indexes';
 
 // Domain order matters: later domains refer to the tables of earlier ones.
 export const migrations: Migration[] = [
@@ -28,4 +29,5 @@ export const migrations: Migration[] = [
   ...moderationMigrations,
   ...statsMigrations,
   ...merchantMigrations,
+  ...listIndexMigrations,
 ];

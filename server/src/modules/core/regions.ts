@@ -1,15 +1,32 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { RegionsTable } from './tables';
 import type { Database } from '../../db/schema';
+import { bus } from '../../lib/bus';
 
 export const REGION_ROOT = 3737;
 
 /** A province, city or district of the region tree. */
 export type Region = Selectable<RegionsTable>;
 
+// The tree is read once per database and kept: lists name every place they show, and a query per
+// name was most of their cost. Written coordinates drop it, in every process.
+let trees = new WeakMap<object, Promise<Map<number, Region>>>();
+bus.on('regions', () => {
+  trees = new WeakMap();
+});
+
 export async function getRegion(db: Kysely<Database>, id: number): Promise<Region | undefined> {
   if (!Number.isSafeInteger(id)) return undefined;
-  return db.selectFrom('regions').selectAll().where('id', '=', id).executeTakeFirst();
+  // inside a transaction, what the transaction sees
+  if (db.isTransaction) return db.selectFrom('regions').selectAll().where('id', '=', id).executeTakeFirst();
+  let tree = trees.get(db);
+  if (!tree) {
+    const kept = trees;
+    tree = allRegions(db).then((rows) => new Map(rows.map((r) => [r.id, r])));
+    kept.set(db, tree);
+    tree.catch(() => kept.delete(db));
+  }
+  return (await tree).get(id);
 }
 
 /** True when id names a district (the third level), the only kind of place a form may carry. */
