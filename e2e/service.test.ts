@@ -66,7 +66,7 @@ describe('bookings and service desk', () => {
     await page.waitForFunction(() => location.hash.startsWith('#/pages/pre-order/pre-order'), undefined, {
       timeout: 10_000,
     });
-    await visibleText(page, `${goods} | 1200吨 | 6.5方 | 40件`).waitFor();
+    await visibleText(page, `${goods} | 1200公斤 | 6.5方 | 40件`).waitFor();
     await page.getByRole('button', { name: '返回' }).locator('visible=true').tap();
     await page.waitForFunction(() => location.hash.startsWith('#/pages/mine/mine'));
 
@@ -75,7 +75,21 @@ describe('bookings and service desk', () => {
     await visibleText(company.page, '我的').tap();
     await visibleText(company.page, '预约订单').tap();
     await visibleText(company.page, '我收到的预约').tap();
-    await visibleText(company.page, `${goods} | 1200吨 | 6.5方 | 40件`).waitFor();
+    // the company's card names the booker's number and dials it, not the company's own
+    const card = company.page.locator('.po__card').filter({ hasText: `${goods} | 1200公斤 | 6.5方 | 40件` });
+    await card.waitFor();
+    await card.getByText('13812345678').waitFor();
+    await company.page.evaluate(() => {
+      const w = window as unknown as { dialled: string[] };
+      w.dialled = [];
+      HTMLAnchorElement.prototype.click = function () {
+        w.dialled.push(this.href);
+      };
+    });
+    await card.getByRole('img', { name: '拨打' }).tap();
+    expect(await company.page.evaluate(() => (window as unknown as { dialled: string[] }).dialled)).toEqual([
+      'tel:13812345678',
+    ]);
   });
 
   it('a complaint with a picture is sent from the contact screen', async () => {

@@ -88,8 +88,13 @@ describeEachDb('bookings', (_name, url) => {
       servicephone: '13900000000',
     });
 
+    // The company sees who booked: the number given with the booking and the booker's name.
+    await t.app.db.db.updateTable('users').set({ nickname: '王先生' }).where('id', '=', shipper.id).execute();
     const received = await t.post('/order/index', { type: 2 }, company.token);
-    expect(received.data.order_list.data.map((o) => o.OrderNo)).toContain(res.data.OrderNo);
+    expect(received.data.order_list.data.find((o) => o.OrderNo === res.data.OrderNo)).toMatchObject({
+      phone: '13812345678',
+      booker_name: '王先生',
+    });
     expect(received.data.order_list.last_page).toBe(1);
 
     for (const [who, type] of [

@@ -10,11 +10,14 @@ export interface BookingOrder {
   /** The booked time, "YYYY-MM-DD HH:mm:ss" China time. */
   SendTime: string;
   HuoPin: string;
+  /** Kilograms, as typed on the appointment screen. */
   GoodsWeight: string;
   GoodsVolume: string;
   GoodsNum: string;
-  /** The contact number given with the booking. */
+  /** The contact number given with the booking (预约号码); received bookings show and dial it. */
   phone: string;
+  /** The booker's nickname, "" when they have none. */
+  booker_name: string;
   start_location: string;
   target_location: string;
   company_id: number;

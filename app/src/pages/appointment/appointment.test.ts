@@ -116,6 +116,24 @@ describe('appointment', () => {
     expect(tp.stack).toEqual(['/pages/mine/mine', '/pages/pre-order/pre-order']);
   });
 
+  it("refuses what the server would, with the server's message, before sending", async () => {
+    const s = await opened();
+    s.bindCustomPickerChange({ type: '2', value: [0, 0, 1] });
+    s.changeExpiryYearMonthDay('2027-03-05');
+    s.changeExpiryHourMinute('14:30');
+    const cases: [Partial<AppointmentForm>, string][] = [
+      [{ phone: '0539-8888888' }, '预约号码格式错误'],
+      [{ num: '2.5' }, '货物件数格式错误'],
+      [{ weight: '1.2345' }, '货物重量格式错误'],
+      [{ volume: '0' }, '货物体积须大于0'],
+    ];
+    for (const [over, msg] of cases) {
+      await s.formSubmit({ ...filled, ...over });
+      expect(tp.lastToast()).toEqual({ title: msg, icon: 'none' });
+    }
+    expect(tp.sent('/order/appoin')).toEqual([]);
+  });
+
   it('stays on a refusal with its msg', async () => {
     const s = await opened();
     s.bindCustomPickerChange({ type: '2', value: [0, 0, 0] });

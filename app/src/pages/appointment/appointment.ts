@@ -10,6 +10,8 @@ import {
   type ConfirmEvent,
 } from '@/components/region-picker/region-picker';
 import { isEmpty, refuse, resultToast } from '@/utils/service';
+// the server's own rules for a booking, so a refusal is said before anything is sent
+import { serviceEndpoints } from '@protocol/endpoints/service';
 
 export interface AppointmentCompany {
   companylogo?: string;
@@ -143,21 +145,21 @@ export default class AppointmentScreen extends Screen<AppointmentState> {
     const failed = checks.find(([bad]) => bad);
     if (failed) return refuse(failed[1]);
 
-    const res = await loaded(
-      () =>
-        fetchData('/order/appoin', 'post', {
-          start_location_id: this.picker.chosen('1')?.id ?? '',
-          target_location_id: this.picker.chosen('2')?.id ?? '',
-          date: `${s.expiryYearMonthDay} ${s.expiryHourMinute}:59`,
-          phone: form.phone,
-          name: form.name,
-          weight: form.weight,
-          volume: form.volume,
-          num: form.num,
-          id: s.companyId,
-        }),
-      '提交中',
-    );
+    const values = {
+      start_location_id: this.picker.chosen('1')?.id ?? '',
+      target_location_id: this.picker.chosen('2')?.id ?? '',
+      date: `${s.expiryYearMonthDay} ${s.expiryHourMinute}:59`,
+      phone: form.phone,
+      name: form.name,
+      weight: form.weight,
+      volume: form.volume,
+      num: form.num,
+      id: s.companyId,
+    };
+    const checked = serviceEndpoints['/order/appoin'].fields.safeParse(values);
+    if (!checked.success) return refuse(checked.error.issues[0]?.message ?? '预约信息有误');
+
+    const res = await loaded(() => fetchData('/order/appoin', 'post', values), '提交中');
     if (!res) return;
     if (!resultToast(res)) return;
     setTimeout(() => {

@@ -7,6 +7,7 @@ const DAY = 86400000;
 const LANSHAN = 371302;
 const LUOZHUANG = 371311;
 const TARGETS = [310101, 110101, 320102, 330102, 440104];
+// Weights in kilograms, as the appointment screen asks for them.
 const GOODS = [
   ['五金配件', '1200', '6.5', 40],
   ['板材', '8000', '20', 120],

@@ -6,6 +6,7 @@ import type { BookingOrder } from '@protocol/endpoints/service';
 import { formatChinaTime } from '../../../lib/time';
 import { countRows, pageOf, pageWindow } from '../../../lib/paging';
 import { regionNamer } from '../../core/regions';
+import { publicProfiles } from '../../core/users';
 import type { BookingsTable } from '../tables';
 
 /** The number of bookings a company has received. */
@@ -67,6 +68,7 @@ export async function bookingsPage(
   const rows = await base
     .select([
       'bookings.id',
+      'bookings.user_id',
       'bookings.order_no',
       'bookings.send_at',
       'bookings.goods_name',
@@ -87,6 +89,10 @@ export async function bookingsPage(
     .offset(offset)
     .execute();
   const name = regionNamer(db);
+  const bookers = await publicProfiles(
+    db,
+    rows.map((r) => r.user_id),
+  );
   const data: BookingOrder[] = [];
   for (const r of rows) {
     data.push({
@@ -98,6 +104,7 @@ export async function bookingsPage(
       GoodsVolume: r.volume,
       GoodsNum: String(r.pieces),
       phone: r.phone,
+      booker_name: bookers.get(r.user_id)?.nickname ?? '',
       start_location: await name(r.start_location_id),
       target_location: await name(r.target_location_id),
       company_id: r.company_id,
