@@ -11,3 +11,7 @@ export function viewHelpers(state: { baseUrl: string }) {
     value: (e: Event) => (e.target as HTMLInputElement).value,
   };
 }
+
+/** Whether a distance from the backend holds a number; without one, its unit is not shown either. */
+export const hasDistance = (d: unknown): boolean =>
+  d !== '' && d !== null && d !== undefined && Number.isFinite(Number(d));
