@@ -13,12 +13,7 @@ import {
   type PageAnswer,
   type PagedState,
 } from './paginator';
-import {
-  RegionPicker,
-  type AreaNode,
-  type ColumnChangeEvent,
-  type ConfirmEvent,
-} from '../components/region-picker/region-picker';
+import { RegionPicker, routeInstances, type AreaNode } from '../components/region-picker/region-picker';
 import type { SpecialOffer } from '@protocol/endpoints/specials';
 import type { CargoSource } from '@protocol/endpoints/cargo';
 
@@ -168,23 +163,14 @@ export abstract class FindScreen<T> extends CountdownListScreen<T, FindState<T>>
   constructor() {
     super(findState<T>());
     this.picker = new RegionPicker(this.state, {
-      instances: [
-        {
-          type: 'start',
-          list: 'startAddressList',
-          index: 'startAddressIndex',
-          marker: 'selectStartAddressIndex',
-          home: true,
-        },
-        { type: 'end', list: 'endAddressList', index: 'endAddressIndex', marker: 'selectEndAddressIndex' },
-      ],
+      instances: routeInstances('start', 'end'),
       sendPosition: true,
       indicator: true,
     });
   }
 
   override onLoad() {
-    void this.composeAddressList();
+    void this.picker.composeAddressList();
   }
 
   /** "搜索". */
@@ -219,25 +205,6 @@ export abstract class FindScreen<T> extends CountdownListScreen<T, FindState<T>>
     const d = (data ?? {}) as Record<string, unknown>;
     if (d.type === 'multiple_target') return null;
     return (d[this.listKey] as PageAnswer<T> | undefined) ?? {};
-  }
-
-  /** The district name shown in a picker's field; '' before a confirmation. */
-  placeName(type: 'start' | 'end'): string {
-    const marker = type === 'start' ? this.state.selectStartAddressIndex : this.state.selectEndAddressIndex;
-    return marker.length === 0 ? '' : (this.picker.chosen(type)?.name ?? '');
-  }
-
-  getAddressList(pid: number) {
-    return this.picker.getAddressList(pid);
-  }
-  composeAddressList() {
-    return this.picker.composeAddressList();
-  }
-  changeAddressColumn(e: ColumnChangeEvent) {
-    return this.picker.changeAddressColumn(e);
-  }
-  bindCustomPickerChange(e: ConfirmEvent) {
-    this.picker.bindCustomPickerChange(e);
   }
 }
 

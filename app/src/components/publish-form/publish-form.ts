@@ -10,12 +10,7 @@ import {
   hideLoading,
   showLoading,
 } from '../../utils/request';
-import {
-  RegionPicker,
-  type AreaNode,
-  type ColumnChangeEvent,
-  type ConfirmEvent,
-} from '../region-picker/region-picker';
+import { RegionPicker, routeInstances, type AreaNode } from '../region-picker/region-picker';
 import { smsCodeState, SmsCodeRequester, PHONE_PATTERN, type SmsCodeState } from '../sms-code/sms-code';
 import type { NavbarParameter } from '../navbar/navbar';
 import { MSG_MEMBERSHIP_ENDED, membershipEnded } from '../../utils/membership';
@@ -101,10 +96,7 @@ export abstract class PublishFormScreen<S extends PublishFormState = PublishForm
   ) {
     super(initial);
     this.picker = new RegionPicker(this.state, {
-      instances: [
-        { type: 'start', list: 'startAddressList', index: 'startAddressIndex', home: true },
-        { type: 'end', list: 'endAddressList', index: 'endAddressIndex', marker: 'selectEndAddressIndex' },
-      ],
+      instances: routeInstances('start', 'end', { startMarker: false }),
       sendPosition: true,
       indicator: true,
       onInitialLoad: () => (this.state.showAddress = true),
@@ -217,17 +209,5 @@ export abstract class PublishFormScreen<S extends PublishFormState = PublishForm
   }
   watchCodeNumber(text: string) {
     this.sms.watchCodeNumber(text);
-  }
-  getAddressList(pid: number) {
-    return this.picker.getAddressList(pid);
-  }
-  composeAddressList() {
-    return this.picker.composeAddressList();
-  }
-  changeAddressColumn(e: ColumnChangeEvent) {
-    return this.picker.changeAddressColumn(e);
-  }
-  bindCustomPickerChange(e: ConfirmEvent) {
-    this.picker.bindCustomPickerChange(e);
   }
 }

@@ -46,6 +46,27 @@ export interface ConfirmEvent {
   value: number[];
 }
 
+/**
+ * A place of departure, opening at the service's home, and a destination, on the route screens'
+ * state fields; `startMarker: false` for a start that counts as chosen from the first load on.
+ */
+export function routeInstances(
+  start: string,
+  end: string,
+  { startMarker = true }: { startMarker?: boolean } = {},
+): PickerInstance[] {
+  return [
+    {
+      type: start,
+      list: 'startAddressList',
+      index: 'startAddressIndex',
+      ...(startMarker ? { marker: 'selectStartAddressIndex' } : {}),
+      home: true,
+    },
+    { type: end, list: 'endAddressList', index: 'endAddressIndex', marker: 'selectEndAddressIndex' },
+  ];
+}
+
 class LoadStopped extends Error {}
 
 export class RegionPicker {
@@ -148,6 +169,26 @@ export class RegionPicker {
     if (!inst) return undefined;
     const idx = this.positions(inst);
     return this.columns(inst)[2]?.[idx[2]];
+  }
+
+  /** The district's name shown in a picker's row; '' while the instance's marker is still empty. */
+  placeName(type?: string): string {
+    const inst = this.instance(type);
+    if (!inst) return '';
+    if (inst.marker && ((this.state[inst.marker] as number[] | undefined) ?? []).length === 0) return '';
+    return this.chosen(type)?.name ?? '';
+  }
+
+  /** The three columns of an instance, as its popup lists them. */
+  columnsOf(type?: string): AreaNode[][] {
+    const inst = this.instance(type);
+    return inst ? this.columns(inst) : [];
+  }
+
+  /** The confirmed positions of an instance, where its popup opens. */
+  positionsOf(type?: string): number[] {
+    const inst = this.instance(type);
+    return inst ? this.positions(inst) : [0, 0, 0];
   }
 
   /** Province, city and district names at the confirmed positions ('' where there is none). */

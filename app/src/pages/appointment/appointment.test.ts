@@ -61,7 +61,7 @@ describe('appointment', () => {
     expect(tp.lastToast()?.title).toBe('请选择发货地');
 
     const loaded = await opened();
-    expect(loaded.placeName('1')).toBe('兰山区');
+    expect(loaded.picker.placeName('1')).toBe('兰山区');
     await loaded.formSubmit(filled);
     expect(tp.lastToast()).toEqual({ title: '请选择目的地', icon: 'none' });
   });
@@ -69,7 +69,7 @@ describe('appointment', () => {
   it('checks in order and sends nothing until all is filled', async () => {
     const s = await opened();
     const steps: [() => void, string][] = [
-      [() => s.bindCustomPickerChange({ type: '2', value: [0, 0, 1] }), '请选择预约时间-年月日'],
+      [() => s.picker.bindCustomPickerChange({ type: '2', value: [0, 0, 1] }), '请选择预约时间-年月日'],
       [() => s.changeExpiryYearMonthDay('2027-03-05'), '请选择预约时间-时分'],
       [() => s.changeExpiryHourMinute('14:30'), '请输入预约号码'],
     ];
@@ -93,7 +93,7 @@ describe('appointment', () => {
 
   it('sends the districts, the time with ":59" and the company, then lands on the orders above the mine tab', async () => {
     const s = await opened();
-    s.bindCustomPickerChange({ type: '2', value: [0, 0, 1] });
+    s.picker.bindCustomPickerChange({ type: '2', value: [0, 0, 1] });
     s.changeExpiryYearMonthDay('2027-03-05');
     s.changeExpiryHourMinute('14:30');
     tp.reply('/order/appoin', answer(1, { OrderNo: 'X' }, '预约成功'));
@@ -118,7 +118,7 @@ describe('appointment', () => {
 
   it("refuses what the server would, with the server's message, before sending", async () => {
     const s = await opened();
-    s.bindCustomPickerChange({ type: '2', value: [0, 0, 1] });
+    s.picker.bindCustomPickerChange({ type: '2', value: [0, 0, 1] });
     s.changeExpiryYearMonthDay('2027-03-05');
     s.changeExpiryHourMinute('14:30');
     const cases: [Partial<AppointmentForm>, string][] = [
@@ -136,7 +136,7 @@ describe('appointment', () => {
 
   it('stays on a refusal with its msg', async () => {
     const s = await opened();
-    s.bindCustomPickerChange({ type: '2', value: [0, 0, 0] });
+    s.picker.bindCustomPickerChange({ type: '2', value: [0, 0, 0] });
     s.changeExpiryYearMonthDay('2027-03-05');
     s.changeExpiryHourMinute('14:30');
     tp.reply('/order/appoin', answer(0, {}, '预约号码格式错误'));

@@ -3,12 +3,7 @@ import { loaded } from '@/utils/loading';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
-import {
-  RegionPicker,
-  type AreaNode,
-  type ColumnChangeEvent,
-  type ConfirmEvent,
-} from '@/components/region-picker/region-picker';
+import { RegionPicker, routeInstances, type AreaNode } from '@/components/region-picker/region-picker';
 import { isEmpty, refuse, resultToast } from '@/utils/service';
 // the server's own rules for a booking, so a refusal is said before anything is sent
 import { serviceEndpoints } from '@protocol/endpoints/service';
@@ -64,16 +59,7 @@ export default class AppointmentScreen extends Screen<AppointmentState> {
       expiryHourMinute: '',
     });
     this.picker = new RegionPicker(this.state, {
-      instances: [
-        {
-          type: '1',
-          list: 'startAddressList',
-          index: 'startAddressIndex',
-          marker: 'selectStartAddressIndex',
-          home: true,
-        },
-        { type: '2', list: 'endAddressList', index: 'endAddressIndex', marker: 'selectEndAddressIndex' },
-      ],
+      instances: routeInstances('1', '2'),
       sendPosition: true,
       indicator: false,
       // The start counts as chosen (first district of the first city of the first province).
@@ -85,7 +71,7 @@ export default class AppointmentScreen extends Screen<AppointmentState> {
     const userInfo = platform.storage.get<{ servicephone?: string } | null>('userInfo');
     this.state.phoneNumber = userInfo?.servicephone ?? '';
     this.state.companyId = query.companyId ?? '';
-    void this.composeAddressList();
+    void this.picker.composeAddressList();
     void this.getCompanyInfo();
   }
 
@@ -101,24 +87,6 @@ export default class AppointmentScreen extends Screen<AppointmentState> {
     hideLoading();
     const info = res.data?.company_info;
     if (res.code === 1 && info) this.state.companyInfo = info;
-  }
-
-  composeAddressList() {
-    return this.picker.composeAddressList();
-  }
-
-  changeAddressColumn(e: ColumnChangeEvent) {
-    return this.picker.changeAddressColumn(e);
-  }
-
-  bindCustomPickerChange(e: ConfirmEvent) {
-    this.picker.bindCustomPickerChange(e);
-  }
-
-  /** The row text of a picker: its district's name, '' while nothing is chosen. */
-  placeName(type: '1' | '2'): string {
-    const marker = type === '1' ? this.state.selectStartAddressIndex : this.state.selectEndAddressIndex;
-    return marker.length ? this.picker.names(type)[2] : '';
   }
 
   changeExpiryYearMonthDay(value: string) {

@@ -3,12 +3,7 @@ import { loaded } from '@/utils/loading';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData } from '@/utils/request';
-import {
-  RegionPicker,
-  type AreaNode,
-  type ColumnChangeEvent,
-  type ConfirmEvent,
-} from '@/components/region-picker/region-picker';
+import { RegionPicker, type AreaNode } from '@/components/region-picker/region-picker';
 import { isEmpty, pickAndUpload, refuse } from '@/utils/service';
 // the server's own rules for the form, so a refusal is said before the form is sent
 import { serviceEndpoints } from '@protocol/endpoints/service';
@@ -80,20 +75,8 @@ export default class SettledApplyScreen extends Screen<SettledApplyState> {
   }
 
   override onLoad() {
-    void this.composeAddressList();
+    void this.picker.composeAddressList();
     void this.getLocation();
-  }
-
-  composeAddressList() {
-    return this.picker.composeAddressList();
-  }
-
-  changeAddressColumn(e: ColumnChangeEvent) {
-    return this.picker.changeAddressColumn(e);
-  }
-
-  bindCustomPickerChange(e: ConfirmEvent) {
-    this.picker.bindCustomPickerChange(e);
   }
 
   /** Province, city and district joined by "，". */

@@ -24,7 +24,7 @@ async function loaded() {
 }
 
 function fill(s: SourceReleaseScreen) {
-  s.bindCustomPickerChange({ type: 'end', value: [0, 0, 1] });
+  s.picker.bindCustomPickerChange({ type: 'end', value: [0, 0, 1] });
   s.changeExpiryYearMonthDay('2031-05-06');
   s.changeExpiryHourMinute('17:05');
   Object.assign(s.state.form, {

@@ -38,6 +38,6 @@ export default class SourceReleaseScreen extends PublishFormScreen {
     } catch {
       // the form works without it
     }
-    await this.composeAddressList();
+    await this.picker.composeAddressList();
   }
 }

@@ -21,9 +21,9 @@ async function opened<T extends SpecialQueryScreen | SourceQueryScreen>(s: T) {
 
 // confirms 兰山区 (or 罗庄区) as start and 黄浦区 as destination
 async function pick(s: SpecialQueryScreen | SourceQueryScreen, startDistrict = 0) {
-  s.bindCustomPickerChange({ type: 'start', value: [0, 0, startDistrict] });
-  await s.changeAddressColumn({ type: 'end', column: 0, value: 1 });
-  s.bindCustomPickerChange({ type: 'end', value: [1, 0, 0] });
+  s.picker.bindCustomPickerChange({ type: 'start', value: [0, 0, startDistrict] });
+  await s.picker.changeAddressColumn({ type: 'end', column: 0, value: 1 });
+  s.picker.bindCustomPickerChange({ type: 'end', value: [1, 0, 0] });
 }
 
 it.each([
@@ -32,9 +32,9 @@ it.each([
   { name: 'only the destination', start: false, end: true, toast: '请选择发货地' },
 ])('a search with $name toasts $toast and sends nothing', async ({ start, end, toast }) => {
   const s = await opened(new SpecialQueryScreen());
-  expect([s.placeName('start'), s.placeName('end')]).toEqual(['', '']);
-  if (start) s.bindCustomPickerChange({ type: 'start', value: [0, 0, 0] });
-  if (end) s.bindCustomPickerChange({ type: 'end', value: [0, 0, 1] });
+  expect([s.picker.placeName('start'), s.picker.placeName('end')]).toEqual(['', '']);
+  if (start) s.picker.bindCustomPickerChange({ type: 'start', value: [0, 0, 0] });
+  if (end) s.picker.bindCustomPickerChange({ type: 'end', value: [0, 0, 1] });
   await s.search();
   expect(tp.lastToast()).toMatchObject({ title: toast, icon: 'none' });
   expect(tp.sent('/search/special')).toEqual([]);
@@ -49,13 +49,13 @@ it('searches a route from page 1; a new search replaces the list; next pages kee
   );
   const s = await opened(new SpecialQueryScreen());
   await pick(s);
-  expect([s.placeName('start'), s.placeName('end')]).toEqual(['兰山区', '黄浦区']);
+  expect([s.picker.placeName('start'), s.picker.placeName('end')]).toEqual(['兰山区', '黄浦区']);
   await s.search();
   s.onReachBottom();
   await flush();
   expect(s.state.dataList).toHaveLength(2);
   // the pickers turned without "搜索": the next page still follows the searched route
-  s.bindCustomPickerChange({ type: 'start', value: [0, 0, 1] });
+  s.picker.bindCustomPickerChange({ type: 'start', value: [0, 0, 1] });
   expect(s.state.dataList).toHaveLength(2);
 
   await s.search();

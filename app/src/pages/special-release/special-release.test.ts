@@ -24,7 +24,7 @@ async function shown(userType?: number) {
 
 /** A form that passes every check. */
 function fill(s: SpecialReleaseScreen) {
-  s.bindCustomPickerChange({ type: 'end', value: [0, 0, 1] });
+  s.picker.bindCustomPickerChange({ type: 'end', value: [0, 0, 1] });
   s.changeExpiryYearMonthDay('2030-01-02');
   s.changeExpiryHourMinute('08:30');
   Object.assign(s.state.form, {

@@ -87,7 +87,7 @@ export default class SpecialReleaseScreen extends PublishFormScreen<SpecialRelea
     const storedInfo = platform.storage.get<SpecialReleaseState['userInfo']>('userInfo');
     if (storedInfo) this.state.userInfo = storedInfo;
     const parameter = barFor(userType);
-    if (userType === 3) void this.composeAddressList();
+    if (userType === 3) void this.picker.composeAddressList();
     this.state.userType = userType;
     this.state.parameter = parameter;
     this.state.showNavbar = false;
@@ -119,7 +119,7 @@ export default class SpecialReleaseScreen extends PublishFormScreen<SpecialRelea
     platform.storage.set('userType', 3);
     this.state.userType = 3;
     this.state.parameter = barFor(3);
-    void this.composeAddressList();
+    void this.picker.composeAddressList();
   }
 
   makePhoneCall(phone: string) {

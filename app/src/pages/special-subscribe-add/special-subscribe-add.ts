@@ -3,12 +3,7 @@ import { loaded } from '@/utils/loading';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData } from '@/utils/request';
-import {
-  RegionPicker,
-  type AreaNode,
-  type ColumnChangeEvent,
-  type ConfirmEvent,
-} from '@/components/region-picker/region-picker';
+import { RegionPicker, routeInstances, type AreaNode } from '@/components/region-picker/region-picker';
 
 export interface SpecialSubscribeAddState {
   baseUrl: string;
@@ -34,16 +29,7 @@ export default class SpecialSubscribeAddScreen extends Screen<SpecialSubscribeAd
       selectEndAddressIndex: [],
     });
     this.picker = new RegionPicker(this.state, {
-      instances: [
-        {
-          type: '1',
-          list: 'startAddressList',
-          index: 'startAddressIndex',
-          marker: 'selectStartAddressIndex',
-          home: true,
-        },
-        { type: '2', list: 'endAddressList', index: 'endAddressIndex', marker: 'selectEndAddressIndex' },
-      ],
+      instances: routeInstances('1', '2'),
       sendPosition: true,
       indicator: false,
       // the first district of the first city counts as the chosen start
@@ -52,17 +38,12 @@ export default class SpecialSubscribeAddScreen extends Screen<SpecialSubscribeAd
   }
 
   override onLoad() {
-    void this.composeAddressList();
+    void this.picker.composeAddressList();
   }
 
   /** Both places confirmed: the button turns orange. */
   get ready(): boolean {
     return this.state.selectStartAddressIndex.length > 0 && this.state.selectEndAddressIndex.length > 0;
-  }
-
-  placeName(type: '1' | '2'): string {
-    const marker = type === '1' ? this.state.selectStartAddressIndex : this.state.selectEndAddressIndex;
-    return marker.length === 0 ? '' : (this.picker.chosen(type)?.name ?? '');
   }
 
   async formSubmit(): Promise<void> {
@@ -95,19 +76,6 @@ export default class SpecialSubscribeAddScreen extends Screen<SpecialSubscribeAd
       if (typeof beneath?.getDataList === 'function') void beneath.getDataList();
       platform.nav.navigateBack(1);
     }, 2000);
-  }
-
-  getAddressList(pid: number) {
-    return this.picker.getAddressList(pid);
-  }
-  composeAddressList() {
-    return this.picker.composeAddressList();
-  }
-  changeAddressColumn(e: ColumnChangeEvent) {
-    return this.picker.changeAddressColumn(e);
-  }
-  bindCustomPickerChange(e: ConfirmEvent) {
-    this.picker.bindCustomPickerChange(e);
   }
 }
 

@@ -87,7 +87,7 @@ describe('adding a subscription', () => {
     s.onLoad();
     await flush(60);
     expect(s.state.selectStartAddressIndex).toEqual([0, 0, 0]);
-    expect(s.placeName('1')).toBe('兰山区');
+    expect(s.picker.placeName('1')).toBe('兰山区');
     expect(tp.loading.shown).toEqual([]);
     expect(s.ready).toBe(false);
     await s.formSubmit();
@@ -104,7 +104,7 @@ describe('adding a subscription', () => {
     s.onLoad();
     await flush(60);
     // a start equal to the destination is sent as chosen
-    s.bindCustomPickerChange({ type: '2', value: [0, 0, 0] });
+    s.picker.bindCustomPickerChange({ type: '2', value: [0, 0, 0] });
     expect(s.ready).toBe(true);
     tp.reply('/subscribe/add', answer(1, { id: 9 }, '订阅成功'));
     await s.formSubmit();
@@ -126,7 +126,7 @@ describe('adding a subscription', () => {
     const s = new SpecialSubscribeAddScreen();
     s.onLoad();
     await flush(60);
-    s.bindCustomPickerChange({ type: '2', value: [0, 0, 1] });
+    s.picker.bindCustomPickerChange({ type: '2', value: [0, 0, 1] });
     tp.reply('/subscribe/add', answer(0, {}, '您已订阅过该线路'));
     await s.formSubmit();
     vi.advanceTimersByTime(3000);
