@@ -28,6 +28,31 @@ export const sections: Section[] = [
     component: () => import('../pages/dashboard.vue'),
   },
   {
+    path: '/insight',
+    title: '数据看板',
+    roles: ALL,
+    menu: true,
+    icon: 'DataAnalysis',
+    component: () => import('../pages/dashboard/index.vue'),
+  },
+  {
+    path: '/listing-reviews',
+    title: '资料修改审核',
+    roles: REVIEW,
+    menu: true,
+    icon: 'Stamp',
+    component: () => import('../pages/merchant/reviews.vue'),
+  },
+  {
+    // The company back office: its own login and frame, outside the operators' session.
+    path: '/merchant',
+    title: '商家后台',
+    roles: ALL,
+    menu: false,
+    bare: true,
+    component: () => import('../pages/merchant/index.vue'),
+  },
+  {
     path: '/companies',
     title: '物流公司',
     roles: EDIT,

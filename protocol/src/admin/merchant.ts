@@ -5,7 +5,7 @@ import { endpoint } from '../endpoint';
 import { chinaTime, phone, text, z } from '../fields';
 import { idList, listFields, optDegrees, optId, rowId, textList, type Done, type Page } from './common';
 import { rangeFields, type DayRange } from './dashboard';
-import type { NamedPhone, OfficeRow, ShuttleAddress, ShuttleRow } from './companies';
+import type { NamedPhone, OfficeRow, RegionNode, ShuttleAddress, ShuttleRow } from './companies';
 
 const optText = (label: string, max: number) =>
   z
@@ -167,6 +167,10 @@ export const merchantEndpoints = {
   'GET /session': endpoint<MerchantSessionAnswer>()({ summary: '当前登录的会员公司', fields: z.object({}) }),
   'POST /logout': endpoint<Done>()({ summary: '退出登录', fields: z.object({}) }),
 
+  'GET /regions': endpoint<{ regions: RegionNode[] }>()({
+    summary: '地区树（线路编辑用）',
+    fields: z.object({}),
+  }),
   'GET /listing': endpoint<MerchantListing>()({ summary: '本公司的资料与线路', fields: z.object({}) }),
   'POST /listing/contact': endpoint<Done>()({
     summary: '联系人、电话、监督电话、实景照片与标志：立即生效',

@@ -4,6 +4,12 @@ import { fetchData } from '@/utils/request';
 import { loaded, PagedScreen, pagedState, type PagedState } from '@/utils/paginator';
 import type { BookingOrder } from '@protocol/endpoints/service';
 
+const BOOKING_STATUS_TEXT: Record<string, string> = {
+  contacted: '已联系',
+  accepted: '已接单',
+  declined: '已婉拒',
+};
+
 export interface PreOrderState extends PagedState<BookingOrder> {
   baseUrl: string;
   typeList: { type: number; name: string }[];
@@ -31,6 +37,11 @@ export default class PreOrderScreen extends PagedScreen<BookingOrder, PreOrderSt
   protected async fetchPage(page: number) {
     const res = await loaded(() => fetchData('/order/index', 'post', { type: this.state.currentType, page }));
     return res?.code === 1 ? (res.data?.order_list ?? {}) : undefined;
+  }
+
+  /** What the company made of a booking, "" while it has not answered. */
+  statusText(item: BookingOrder): string {
+    return BOOKING_STATUS_TEXT[item.status ?? ''] ?? '';
   }
 
   switchTap(type: number) {

@@ -16,6 +16,7 @@ import {
   deleteShuttle,
   honorPictures,
   officeById,
+  regionTree,
   saveCompanyContact,
   saveLinesByRegions,
   saveOffice,
@@ -80,6 +81,8 @@ export function merchantRoutes(r: MerchantRouter): void {
     });
     return {};
   });
+
+  r.add('GET /regions', async ({ db }) => ({ regions: await regionTree(db) }));
 
   // Listing ----------------------------------------------------------------------------------
 
