@@ -47,22 +47,24 @@ describe('places', () => {
         1: { name: 'A', address: '罗庄区甲路', phone_list: [{ title: '收货', phone: '138' }] },
         3: { name: 'C', address: '河东区丙路', phone_list: [] },
         4: { name: 'D', address: '兰山区丁路', phone_list: [] },
+        5: { name: 'E', phone_list: [] },
       },
       '顺通物流',
     );
 
   it('takes a record of places in key order and builds their copy texts', () => {
     const places = list();
-    expect(places.map((p) => p.name)).toEqual(['A', 'B', 'C', 'D']);
+    expect(places.map((p) => p.name)).toEqual(['A', 'B', 'C', 'D', 'E']);
+    expect(places[4]).toMatchObject({ address: '', copyInfo: '  顺通物流' });
     expect(places[0].copyInfo).toBe(' 收货 138 罗庄区甲路 顺通物流');
     expect(places[1].copyInfo).toBe(' 兰山区乙路 顺通物流');
   });
 
   it.each([
-    ['兰山区', ['D', 'B', 'A', 'C'], 2],
-    ['丙', ['C', 'A', 'B', 'D'], 1],
-    ['浦东', ['A', 'B', 'C', 'D'], 0],
-    ['', ['A', 'B', 'C', 'D'], 0],
+    ['兰山区', ['D', 'B', 'A', 'C', 'E'], 2],
+    ['丙', ['C', 'A', 'B', 'D', 'E'], 1],
+    ['浦东', ['A', 'B', 'C', 'D', 'E'], 0],
+    ['', ['A', 'B', 'C', 'D', 'E'], 0],
   ])('a search for %j orders %o and finds %i', (kw, order, n) => {
     const places = list();
     expect(searchPlaces(places, kw)).toBe(n);

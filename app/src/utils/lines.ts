@@ -50,14 +50,18 @@ export interface Place {
   copyInfo: string;
 }
 
+/** Whether an advert's or a card's company id leads anywhere (adverts without a company carry 0). */
+export const isCompanyId = (id: unknown): boolean => Number(id) > 0 && Number.isInteger(Number(id));
+
 /** A list of places, or a record whose values are the places (in key order). */
 export function placesOf(value: unknown, companyname: string): Place[] {
   const raw = Array.isArray(value) ? value : value && typeof value === 'object' ? Object.values(value) : [];
   return (raw as Partial<Place>[]).map((p) => {
     const phones = Array.isArray(p.phone_list) ? p.phone_list : [];
-    const copyInfo =
-      phones.map((e) => ` ${e.title} ${e.phone}`).join('') + ` ${p.address ?? ''} ${companyname}`;
-    return { ...(p as Place), phone_list: phones, found: false, copyInfo };
+    // a place stored without an address still lists, copies and searches
+    const address = typeof p.address === 'string' ? p.address : '';
+    const copyInfo = phones.map((e) => ` ${e.title} ${e.phone}`).join('') + ` ${address} ${companyname}`;
+    return { ...(p as Place), address, phone_list: phones, found: false, copyInfo };
   });
 }
 

@@ -38,7 +38,7 @@ describe('home screen', () => {
     const s = await loaded();
     expect(tp.sent('/index/index')[0]).toEqual({ lng: 118.356, lat: 35.104 });
     expect(tp.storage.get('latitude')).toBe(35.104);
-    expect(s.state.recomList[0].companyname).toBe('一二三四五六七八');
+    expect(s.state.recomList[0].companyname).toBe('一二三四五六七八…');
     expect(tp.sent('/index/ad')[0]).toEqual({ type: 8, limit: 5 });
   });
 
@@ -197,5 +197,13 @@ describe('home screen', () => {
     await flush();
     expect(tp.sent('/search/history')).toHaveLength(1);
     expect(tp.sent('/index/index')).toHaveLength(2);
+  });
+
+  it('an advert or card without a company opens nothing; one with a company opens its page', async () => {
+    const s = await loaded();
+    for (const id of [0, '0', '']) s.goBusinessDetails(id);
+    expect(tp.navCalls).toEqual([]);
+    s.goBusinessDetails(7);
+    expect(tp.lastNav()).toMatchObject({ op: 'navigateTo', path: '/pages/company-info/company-info' });
   });
 });

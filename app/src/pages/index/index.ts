@@ -10,6 +10,7 @@ import {
 } from '@/utils/request';
 import { stopCountDown, workCountDown } from '@/utils/paginator';
 import { storedPosition } from '@/utils/position';
+import { isCompanyId } from '@/utils/lines';
 import type { NavbarParameter } from '@/components/navbar/navbar';
 import type { Advert, HistoryEntry, LocationCandidate, RecommendedCompany } from '@protocol/endpoints/lines';
 import type { SpecialOffer } from '@protocol/endpoints/specials';
@@ -234,6 +235,8 @@ export default class IndexScreen extends Screen<IndexState> {
   }
 
   goBusinessDetails(companyid: number | string) {
+    // adverts without a company carry 0 and lead nowhere
+    if (!isCompanyId(companyid)) return;
     platform.nav.navigateTo('/pages/company-info/company-info', { companyId: companyid });
   }
 
@@ -267,12 +270,11 @@ export default class IndexScreen extends Screen<IndexState> {
     if (res.code !== 1) return;
     const d = res.data;
     const s = this.state;
-    s.recomList = (d.dedi_line_list ?? []).map((c) => ({
-      ...c,
-      companyname: Array.from(c.companyname ?? '')
-        .slice(0, 8)
-        .join(''),
-    }));
+    s.recomList = (d.dedi_line_list ?? []).map((c) => {
+      const chars = Array.from(c.companyname ?? '');
+      // a cut name says it was cut
+      return { ...c, companyname: chars.length > 8 ? `${chars.slice(0, 8).join('')}…` : chars.join('') };
+    });
     // Drawn with their countdown at once; the intervals keep it running.
     s.specialList = computedTimeCountDown(d.special_list ?? []);
     s.sourceList = computedTimeCountDown(d.resource_list ?? []);

@@ -2,7 +2,7 @@ import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { checkBindPhone, fetchData, hideLoading, showLoading } from '@/utils/request';
-import { handleLine, unique } from '@/utils/lines';
+import { handleLine, isCompanyId, unique } from '@/utils/lines';
 import { storedPosition } from '@/utils/position';
 import type { NavbarParameter } from '@/components/navbar/navbar';
 import type {
@@ -215,8 +215,8 @@ export default class SearchRouteScreen extends Screen<SearchRouteState> {
   }
 
   goBusinessDetails(companyid: number | string | null | undefined) {
-    if (companyid === '' || companyid === null || companyid === undefined || companyid === 0) return;
-    this.goCompanyInfo(companyid);
+    if (!isCompanyId(companyid)) return;
+    this.goCompanyInfo(companyid!);
   }
 
   goTownshipInfo(Id: number | string) {

@@ -21,6 +21,7 @@ describe('offices', () => {
       }),
     );
     const s = new TelAddressScreen();
+    tp.screens = [s];
     s.onLoad(query);
     await flush();
     expect(tp.sent('/company/office')[0]).toEqual({ id: '5', kw });
@@ -31,6 +32,7 @@ describe('offices', () => {
   it('toasts a refusal and stays empty', async () => {
     tp.reply('/company/office', answer(0, {}, '企业不存在'));
     const s = new TelAddressScreen();
+    tp.screens = [s];
     s.onLoad({ companyId: '9' });
     await flush();
     expect(tp.lastToast()).toEqual({ title: '企业不存在', icon: 'none', mask: true, duration: 2000 });

@@ -1,6 +1,7 @@
 import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
+import { LateTitle } from '@/utils/late-title';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
 import { easyNavigation } from '@/utils/lines';
 import type { Office } from '@protocol/endpoints/lines';
@@ -15,6 +16,12 @@ export interface TelAddressState {
 export default class TelAddressScreen extends Screen<TelAddressState> {
   constructor() {
     super({ baseUrl: getApp().globalData.baseUrl, endAddress: '', companyId: '', officeInfo: {} });
+  }
+
+  private readonly title = new LateTitle(this);
+
+  override onShow() {
+    this.title.shown();
   }
 
   override onLoad(query: Record<string, string>) {
@@ -32,7 +39,7 @@ export default class TelAddressScreen extends Screen<TelAddressState> {
     hideLoading();
     if (res.code === 1) {
       this.state.officeInfo = res.data;
-      platform.nav.setNavigationBarTitle(res.data.companyname);
+      this.title.set(res.data.companyname ?? '');
     } else platform.ui.showToast({ title: res.msg, icon: 'none', mask: true, duration: 2000 });
   }
 

@@ -18,6 +18,7 @@ describe('township shuttle', () => {
     };
     tp.reply('/nearby/info', answer(1, { nearby_info: shuttle }));
     const s = new TownshipInfoScreen();
+    tp.screens = [s];
     s.onLoad({ companyId: '3' });
     await flush();
     expect(tp.sent('/nearby/info')[0]).toEqual({ id: '3' });
@@ -28,6 +29,7 @@ describe('township shuttle', () => {
   it('toasts a refusal and keeps the card empty', async () => {
     tp.reply('/nearby/info', answer(0, {}, '该乡镇班车不存在'));
     const s = new TownshipInfoScreen();
+    tp.screens = [s];
     s.onLoad({ companyId: '99' });
     await flush();
     expect(tp.lastToast()).toEqual({ title: '该乡镇班车不存在', icon: 'none', mask: true, duration: 2000 });

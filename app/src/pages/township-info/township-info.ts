@@ -1,6 +1,7 @@
 import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
+import { LateTitle } from '@/utils/late-title';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
 import type { TownshipShuttleInfo } from '@protocol/endpoints/lines';
 
@@ -15,6 +16,12 @@ export default class TownshipInfoScreen extends Screen<TownshipInfoState> {
     super({ baseUrl: getApp().globalData.baseUrl, companyId: '', nearbyInfo: {} });
   }
 
+  private readonly title = new LateTitle(this);
+
+  override onShow() {
+    this.title.shown();
+  }
+
   override onLoad(query: Record<string, string>) {
     this.state.companyId = query.companyId ?? '';
     void this.getTownshipInfo();
@@ -26,7 +33,7 @@ export default class TownshipInfoScreen extends Screen<TownshipInfoState> {
     hideLoading();
     if (res.code === 1) {
       this.state.nearbyInfo = res.data.nearby_info ?? {};
-      platform.nav.setNavigationBarTitle(this.state.nearbyInfo.CompanyName ?? '');
+      this.title.set(this.state.nearbyInfo.CompanyName ?? '');
     } else platform.ui.showToast({ title: res.msg, icon: 'none', mask: true, duration: 2000 });
   }
 
