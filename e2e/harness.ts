@@ -48,6 +48,10 @@ export interface OpenAppOptions {
   /** Runs in the page before the app starts, e.g. to seed localStorage. */
   storage?: Record<string, unknown>;
   geolocation?: { latitude: number; longitude: number } | null;
+  /** The phone's time zone (default Asia/Shanghai). */
+  timezoneId?: string;
+  /** How far the phone's clock is off, in ms (default 0). */
+  clockOffsetMs?: number;
 }
 
 export interface OpenApp {
@@ -67,9 +71,15 @@ export async function openApp(opts: OpenAppOptions = {}): Promise<OpenApp> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: opts.timezoneId ?? 'Asia/Shanghai',
     ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}),
   });
+  if (opts.clockOffsetMs) {
+    await context.addInitScript((offset: number) => {
+      const real = Date.now.bind(Date);
+      Date.now = () => real() + offset;
+    }, opts.clockOffsetMs);
+  }
   if (opts.storage) {
     await context.addInitScript(
       (entries: [string, string][]) => {
