@@ -2,6 +2,7 @@
 // The login screen and the two publishing screens differ in texts, toasts and how the countdown ends.
 import { platform } from '../../platform';
 import { fetchData, hideLoading, showLoading } from '../../utils/request';
+import { told } from '../../utils/loading';
 
 export interface SmsCodeState {
   phoneNumber: string;
@@ -101,12 +102,7 @@ export class SmsCodeRequester {
         duration: 2000,
       });
     } else {
-      platform.ui.showToast({
-        title: res.msg ?? '',
-        icon: res.code === 1 ? 'success' : 'none',
-        mask: true,
-        duration: 2000,
-      });
+      told(res);
     }
     if (res.code === 1) this.startCountdown();
   }

@@ -1,5 +1,5 @@
 import { Screen } from '@/platform/screen';
-import { loaded } from '@/utils/loading';
+import { loaded, told } from '@/utils/loading';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData } from '@/utils/request';
@@ -101,13 +101,7 @@ export default class RedPacketInfoScreen extends Screen<RedPacketInfoState> {
       '核销中',
     );
     if (!res) return;
-    platform.ui.showToast({
-      title: res.msg,
-      icon: res.code === 1 ? 'success' : 'none',
-      mask: true,
-      duration: 2000,
-    });
-    if (res.code !== 1) return;
+    if (!told(res)) return;
     setTimeout(() => {
       this.state.hiddenScreenModal = true;
       this.state.phoneNumber = '';

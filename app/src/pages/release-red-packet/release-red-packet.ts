@@ -3,6 +3,7 @@ import { platform } from '@/platform';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
 import { buildLocationText, hasLineSeparator } from '@/utils/redpackets';
 import { hasEnded, MSG_END_PASSED } from '@/utils/china-time';
+import { told } from '@/utils/loading';
 
 export const PUBLISHED_RED_PACKET = '/pages/published-red-packet/published-red-packet';
 
@@ -92,12 +93,6 @@ export default class ReleaseRedPacketScreen extends Screen<ReleaseRedPacketState
       return; // not reported; the indicator closes by itself
     }
     hideLoading();
-    platform.ui.showToast({
-      title: res.msg,
-      icon: res.code === 1 ? 'success' : 'none',
-      mask: true,
-      duration: 2000,
-    });
-    if (res.code === 1) setTimeout(() => platform.nav.navigateTo(PUBLISHED_RED_PACKET), 1500);
+    if (told(res)) setTimeout(() => platform.nav.navigateTo(PUBLISHED_RED_PACKET), 1500);
   }
 }

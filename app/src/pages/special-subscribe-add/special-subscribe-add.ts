@@ -1,5 +1,5 @@
 import { Screen } from '@/platform/screen';
-import { loaded } from '@/utils/loading';
+import { loaded, told } from '@/utils/loading';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData } from '@/utils/request';
@@ -62,13 +62,7 @@ export default class SpecialSubscribeAddScreen extends Screen<SpecialSubscribeAd
       '添加订阅中',
     );
     if (!res) return;
-    platform.ui.showToast({
-      title: res.msg,
-      icon: res.code === 1 ? 'success' : 'none',
-      mask: true,
-      duration: 2000,
-    });
-    if (res.code !== 1) return;
+    if (!told(res)) return;
     setTimeout(() => {
       // the subscribed routes beneath show the new route when we return to them
       const pages = platform.nav.pages();

@@ -1,5 +1,5 @@
 import { Screen } from '@/platform/screen';
-import { loaded } from '@/utils/loading';
+import { loaded, told } from '@/utils/loading';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData } from '@/utils/request';
@@ -36,13 +36,7 @@ export default class SpecialSubscribeListScreen extends Screen<SpecialSubscribeL
     if (!confirm) return;
     const res = await loaded(() => fetchData('/subscribe/del', 'post', { id }), '取消订阅中');
     if (!res) return;
-    platform.ui.showToast({
-      title: res.msg,
-      icon: res.code === 1 ? 'success' : 'none',
-      mask: true,
-      duration: 2000,
-    });
-    if (res.code === 1) setTimeout(() => void this.getDataList(), 2000);
+    if (told(res)) setTimeout(() => void this.getDataList(), 2000);
   }
 
   goAddPage() {

@@ -1,5 +1,5 @@
 import { Screen } from '@/platform/screen';
-import { loaded } from '@/utils/loading';
+import { loaded, told } from '@/utils/loading';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData } from '@/utils/request';
@@ -69,13 +69,7 @@ export default class UnclaimedRedPacketScreen extends Screen<UnclaimedRedPacketS
     if (Number(item.received) === 1 || this.ended(item)) return;
     const res = await loaded(() => fetchData('/discount/get', 'post', { id: item.id }), '领取中');
     if (!res) return;
-    platform.ui.showToast({
-      title: res.msg,
-      icon: res.code === 1 ? 'success' : 'none',
-      mask: true,
-      duration: 2000,
-    });
-    if (res.code !== 1) return;
+    if (!told(res)) return;
     this.state.selfMoney = res.data.amount;
     this.state.curRedPacket = item;
     item.received = 1;
