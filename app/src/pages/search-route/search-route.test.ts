@@ -108,6 +108,25 @@ describe('search results', () => {
       endAddress: '北京',
       selectAddressName: '北京',
     });
+    // typed in again, condition 4 has no park: the search falls back to the plain order
+    s.confirmSearch();
+    await flush();
+    expect(tp.sent('/search/line')[4]).toMatchObject({ sort: 1, garden_id: '' });
+    expect(s.state.curConditionId).toBe(1);
+  });
+
+  it('the park picker closed without a park restores the condition in force', async () => {
+    tp.reply('/search/line', answer(1, { type: 'result', result_list: [], garden_total_list: [] }));
+    const s = await open();
+    s.switchCondition(3);
+    await flush();
+    s.switchCondition(4);
+    s.parksClosed();
+    expect(s.state.curConditionId).toBe(3);
+    s.switchCondition(4);
+    s.selectPark(99);
+    expect(s.state.curConditionId).toBe(3);
+    expect(tp.sent('/search/line').map((f) => f.sort)).toEqual([1, 3]);
   });
 
   it('an ambiguous answer opens the chooser without either end text; the choice searches with its id', async () => {

@@ -92,6 +92,9 @@ const formToast = (title: string) =>
   platform.ui.showToast({ title, icon: 'none', mask: false, duration: 2000 });
 
 export default class SearchRouteScreen extends Screen<SearchRouteState> {
+  /** The condition in force before the park picker opened. */
+  private conditionBeforeParks = 1;
+
   constructor() {
     const gd = getApp().globalData;
     super({
@@ -186,14 +189,23 @@ export default class SearchRouteScreen extends Screen<SearchRouteState> {
   }
 
   switchCondition(value: number) {
-    if (value === this.state.curConditionId) return;
-    this.state.curConditionId = value;
+    const s = this.state;
+    if (value === s.curConditionId) return;
+    // the park picker opens; the search waits for a park
+    if (value === 4) this.conditionBeforeParks = s.curConditionId;
+    s.curConditionId = value;
     if (value !== 4) void this.getSearchDataList();
+  }
+
+  /** The park picker closed: without a park in force the condition goes back to what it was. */
+  parksClosed() {
+    const s = this.state;
+    if (s.curConditionId === 4 && !s.parkId) s.curConditionId = this.conditionBeforeParks;
   }
 
   selectPark(index: number) {
     const park = this.state.parkList[index];
-    if (!park) return;
+    if (!park) return this.parksClosed();
     this.state.currentParkIndex = index;
     this.state.parkId = String(park.id);
     void this.getSearchDataList();
@@ -265,6 +277,8 @@ export default class SearchRouteScreen extends Screen<SearchRouteState> {
     };
 
     if (type === 1) {
+      // condition 4 without a park (typed in again since) is the plain order
+      if (s.curConditionId === 4 && !s.parkId) s.curConditionId = 1;
       const res = await fetchData('/search/line', 'post', {
         ...pos,
         start_location: s.startAddress,
