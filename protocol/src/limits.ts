@@ -7,3 +7,5 @@ export const FEEDBACK_DESC_MAX = 1000;
 export const PUBLICATION_DESC_MAX = 500;
 /** A settle-in application's main business. */
 export const SETTLE_MAIN_MAX = 500;
+/** What the search boxes take: a destination, a company name, a township, a place keyword. */
+export const SEARCH_TEXT_MAX = 50;

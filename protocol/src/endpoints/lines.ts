@@ -1,5 +1,6 @@
 import { endpoint } from '../endpoint';
 import { coord, int, optInt, optText, z } from '../fields';
+import { SEARCH_TEXT_MAX } from '../limits';
 import type { SpecialOffer } from './specials';
 import type { CargoSource } from './cargo';
 
@@ -150,8 +151,8 @@ export const linesEndpoints = {
     summary: '专线查询',
     fields: z.object({
       ...position,
-      start_location: optText(50, '起始地'),
-      target_location: optText(50, '目的地'),
+      start_location: optText(SEARCH_TEXT_MAX, '起始地'),
+      target_location: optText(SEARCH_TEXT_MAX, '目的地'),
       target_id: optInt('目的地', 0),
       /** 1 ranked, 2 nearest first, 3 the way back, 4 within one logistics park. */
       sort: optInt('排序方式', 1, 1),
@@ -160,19 +161,19 @@ export const linesEndpoints = {
   }),
   '/search/company': endpoint<{ company_list: CompanyListItem[] }>()({
     summary: '按公司名称查询',
-    fields: z.object({ ...position, key: optText(50, '公司名称') }),
+    fields: z.object({ ...position, key: optText(SEARCH_TEXT_MAX, '公司名称') }),
   }),
   '/search/nearby': endpoint<{ nearby_list: TownshipShuttle[] }>()({
     summary: '乡镇班车查询',
-    fields: z.object({ ...position, target_location: optText(50, '乡镇班车名称') }),
+    fields: z.object({ ...position, target_location: optText(SEARCH_TEXT_MAX, '乡镇班车名称') }),
   }),
   '/index/garden': endpoint<{ garden_list: Garden[] }>()({
     summary: '物流市场',
-    fields: z.object({ key: optText(50) }),
+    fields: z.object({ key: optText(SEARCH_TEXT_MAX) }),
   }),
   '/search/banner': endpoint<Advert[]>()({
     summary: '搜索结果的横幅（目的地的在前）',
-    fields: z.object({ line: optText(50) }),
+    fields: z.object({ line: optText(SEARCH_TEXT_MAX) }),
   }),
   '/company/info': endpoint<{
     company_info: CompanyInfo;
@@ -185,7 +186,7 @@ export const linesEndpoints = {
   }),
   '/company/office': endpoint<{ companyname: string; servicephone: string; office_list: Office[] }>()({
     summary: '网点电话与地址（kw 所在的网点在前）',
-    fields: z.object({ ...companyId, kw: optText(50) }),
+    fields: z.object({ ...companyId, kw: optText(SEARCH_TEXT_MAX) }),
   }),
   '/nearby/info': endpoint<{ nearby_info: TownshipShuttleInfo }>()({
     summary: '乡镇班车详情',

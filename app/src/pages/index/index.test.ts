@@ -206,4 +206,18 @@ describe('home screen', () => {
     s.goBusinessDetails(7);
     expect(tp.lastNav()).toMatchObject({ op: 'navigateTo', path: '/pages/company-info/company-info' });
   });
+
+  it('⇄ searches the route the other way round, and leaving the screen turns it back', async () => {
+    const s = await loaded();
+    s.watchEndAddress('上海');
+    s.state.selectAddressId = '310101';
+    s.swapPlaces();
+    expect(s.state).toMatchObject({ startAddress: '上海', endAddress: '临沂', selectAddressId: '' });
+    tp.reply('/search/line', answer(1, { type: 'result', result_list: [] }));
+    s.handleSearchBtn();
+    await flush();
+    expect(tp.sent('/search/line').at(-1)).toMatchObject({ start_location: '上海', target_location: '临沂' });
+    s.onHide();
+    expect(s.state).toMatchObject({ startAddress: '临沂', endAddress: '' });
+  });
 });

@@ -61,6 +61,9 @@ export const QUERY_TYPES: QueryType[] = [
   { id: 3, text: '乡镇班车' },
 ];
 
+/** Line searches start from the service's home city. */
+const HOME_CITY = '临沂';
+
 const formToast = (title: string) =>
   platform.ui.showToast({ title, icon: 'none', mask: false, duration: 2000 });
 
@@ -77,7 +80,7 @@ export default class IndexScreen extends Screen<IndexState> {
       curSearchType: 0,
       navOpacity: 0,
       scrollTop: 0,
-      startAddress: '临沂',
+      startAddress: HOME_CITY,
       endAddress: '',
       companyName: '',
       townsName: '',
@@ -118,6 +121,7 @@ export default class IndexScreen extends Screen<IndexState> {
   private leave() {
     const s = this.state;
     s.currentQueryType = 1;
+    s.startAddress = HOME_CITY;
     s.endAddress = '';
     s.selectAddressId = '';
     s.curSearchType = 0;
@@ -155,6 +159,15 @@ export default class IndexScreen extends Screen<IndexState> {
     this.state.endAddress = text;
     this.state.selectAddressId = '';
     this.state.selectAddressName = '';
+  }
+
+  /** The ⇄ between the places: the route the other way round. */
+  swapPlaces() {
+    const s = this.state;
+    [s.startAddress, s.endAddress] = [s.endAddress, s.startAddress];
+    // a destination picked from the chooser no longer stands
+    s.selectAddressId = '';
+    s.selectAddressName = '';
   }
 
   watchKeyWords(text: string) {
