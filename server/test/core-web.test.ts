@@ -84,13 +84,17 @@ describe('web content', () => {
     expect((await get('/assets/missing.js')).statusCode).toBe(404);
   });
 
-  it('hands the app its settings', async () => {
+  it('hands the app its settings and the server clock', async () => {
+    const before = Date.now();
     const res = await get('/app-config.json');
     expect(res.json()).toMatchObject({
       signKey: t.settings.signKey,
       serviceTelPhone: '400-123-4567',
       baseUrl: 'http://localhost:80',
     });
+    const { serverTime } = res.json() as { serverTime: number };
+    expect(serverTime).toBeGreaterThanOrEqual(before);
+    expect(serverTime).toBeLessThanOrEqual(Date.now());
   });
 
   it('keeps running without a built app', async () => {

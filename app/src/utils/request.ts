@@ -25,7 +25,11 @@ export function makeSign(key: string, date?: Date): string {
 function loginExpired(): Promise<never> {
   hideLoading();
   platform.ui.showToast({ title: '登录已失效，请重新登录', icon: 'none', mask: true, duration: 3000 });
-  setTimeout(() => platform.nav.reLaunch('/pages/login-authorize/login-authorize'), 3000);
+  setTimeout(() => {
+    // a request still on its way meanwhile may have shown it again
+    hideLoading();
+    platform.nav.reLaunch('/pages/login-authorize/login-authorize');
+  }, 3000);
   return new Promise<never>(() => {});
 }
 
