@@ -27,6 +27,7 @@ import {
   type OperatorSession,
 } from '../modules/operators/repository';
 import { writeAudit, type AuditEntry } from '../modules/operators/audit';
+import { holdsNul, issueMessage } from '../lib/request-checks';
 
 export const SESSION_COOKIE = 'velomar_admin';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -105,20 +106,6 @@ export class AdminRouter {
 }
 
 const envelope = (code: number, msg: string, data: unknown = {}) => ({ code, msg, data });
-
-/** Chinese messages for fields read without one of their own. */
-function issueMessage(issue: { path?: PropertyKey[]; input?: unknown }): string {
-  const name = (issue.path ?? []).map(String).join('.');
-  if (!name) return '请求格式错误';
-  return issue.input === undefined ? `缺少参数${name}` : `参数${name}格式错误`;
-}
-
-const holdsNul = (v: unknown, depth = 0): boolean =>
-  typeof v === 'string'
-    ? v.includes('\0')
-    : typeof v === 'object' &&
-      v !== null &&
-      (depth > 8 || Object.values(v).some((x) => holdsNul(x, depth + 1)));
 
 const header = (request: FastifyRequest, name: string): string => {
   const v = request.headers[name];

@@ -11,6 +11,7 @@ import type { Settings } from '../settings';
 import { JsonText, envelopeBytes, fail, type Result } from './result';
 import { apiRouteSchema, schemasForDocsOnly } from './docs';
 import { findSession, type SessionUser } from '../modules/core/sessions';
+import { holdsNul, issueMessage } from '../lib/request-checks';
 
 export interface HandlerContext<F> {
   fields: F;
@@ -47,21 +48,6 @@ declare module 'fastify' {
 }
 
 const SIGN_WINDOW_MS = 300_000;
-
-/** A NUL anywhere in the fields; nesting deeper than any form's counts as bad too. */
-const holdsNul = (v: unknown, depth = 0): boolean =>
-  typeof v === 'string'
-    ? v.includes('\0')
-    : typeof v === 'object' &&
-      v !== null &&
-      (depth > 8 || Object.values(v).some((x) => holdsNul(x, depth + 1)));
-
-/** A Chinese message for fields read without one of their own (a bare z.string(), say). */
-function fallbackIssueMessage(issue: { path?: PropertyKey[]; input?: unknown }): string {
-  const name = (issue.path ?? []).map(String).join('.');
-  if (!name) return '请求格式错误';
-  return issue.input === undefined ? `缺少参数${name}` : `参数${name}格式错误`;
-}
 
 const header = (h: FastifyRequest['headers'], name: string): string => {
   const v = h[name];
@@ -157,7 +143,7 @@ export async function registerApiRoutes(app: FastifyInstance, api: ApiRouter): P
             if (typeof body !== 'object' || Array.isArray(body)) return reply.send(fail('请求格式错误'));
             // No form text carries a NUL, and PostgreSQL refuses to store or compare one.
             if (holdsNul(body)) return reply.send(fail('请求内容含有非法字符'));
-            const parsed = entry.fields.safeParse(body, { error: fallbackIssueMessage });
+            const parsed = entry.fields.safeParse(body, { error: issueMessage });
             if (!parsed.success) return reply.send(fail(parsed.error.issues[0]?.message ?? '参数错误'));
             request.apiFields = parsed.data;
           },

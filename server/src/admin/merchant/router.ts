@@ -21,6 +21,7 @@ import {
   type MerchantSession,
 } from '../../modules/merchant/repository';
 import { CSRF_HEADER } from '../router';
+import { holdsNul, issueMessage } from '../../lib/request-checks';
 
 export const MERCHANT_COOKIE = 'velomar_merchant';
 export const MERCHANT_PREFIX = '/admin/api/merchant';
@@ -75,19 +76,6 @@ function originAllowed(request: FastifyRequest, publicUrl: string): boolean {
     return false;
   }
 }
-
-function issueMessage(issue: { path?: PropertyKey[]; input?: unknown }): string {
-  const name = (issue.path ?? []).map(String).join('.');
-  if (!name) return '请求格式错误';
-  return issue.input === undefined ? `缺少参数${name}` : `参数${name}格式错误`;
-}
-
-const holdsNul = (v: unknown, depth = 0): boolean =>
-  typeof v === 'string'
-    ? v.includes('\0')
-    : typeof v === 'object' &&
-      v !== null &&
-      (depth > 8 || Object.values(v).some((x) => holdsNul(x, depth + 1)));
 
 /** Who the audit log names for a company's own change. */
 export const auditName = (m: MerchantInfo) => `商家 ${m.companyname}（${m.phone}）`;
