@@ -4,6 +4,7 @@ import { fork } from 'node:child_process';
 import http from 'node:http';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { signAt } from '@protocol/sign';
 
 export interface LoadSpec {
@@ -157,6 +158,8 @@ async function runClient(spec: LoadSpec & { seed: number }): Promise<ClientResul
             time: String(now),
             token: spec.world.token,
             platform: 'app',
+            // as phones ask: large answers come compressed
+            'accept-encoding': process.env.BENCH_ENCODING ?? 'gzip, br',
           },
         },
         (res) => {
@@ -164,7 +167,11 @@ async function runClient(spec: LoadSpec & { seed: number }): Promise<ClientResul
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => {
             latencies.push(performance.now() - t0);
-            const text = Buffer.concat(chunks).toString();
+            const body = Buffer.concat(chunks);
+            const encoding = res.headers['content-encoding'];
+            const text = (
+              encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body
+            ).toString();
             if (res.statusCode !== 200 || !text.startsWith('{"code":1')) failures++;
             done();
           });

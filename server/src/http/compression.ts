@@ -1,3 +1,4 @@
+import { constants } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 
@@ -8,9 +9,9 @@ const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json|xml)
 /**
  * Answers above 1 KB go out brotli- or gzip-compressed when the client accepts it (`Vary:
  * Accept-Encoding` on every answer that could be). The built app's files carry their own
- * compressed copies, made at build time and served as they are (see web.ts); brotli at quality 4
- * keeps the answers that are compressed on the fly cheap: a line search of 33 KB costs well under
- * a millisecond.
+ * compressed copies, made at build time and served as they are (see web.ts). Answers are
+ * compressed on the fly at brotli's quality 2, about a tenth of a millisecond for a line search's
+ * answer of 20-30 KB.
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
@@ -18,5 +19,6 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     threshold: 1024,
     encodings: ['br', 'gzip'],
     customTypes: COMPRESSIBLE,
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 2 } },
   });
 }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import { listedCompanyKeysAfter, servedRowsAfter, servedRowsOf } from './repository';
+import { listedCompanyKeysAfter, servedRowCount, servedRowsAfter, servedRowsOf } from './repository';
 
 /**
  * What the line search reads, kept in typed arrays:
@@ -498,7 +498,8 @@ export async function readServedRows(
   db: Kysely<Database>,
   from: { after?: number; of?: number[] } = {},
 ): Promise<ServedRows> {
-  let cap = 1 << 10;
+  // Sized once from the count: growing by doubling would hold twice the rows at its peak.
+  let cap = from.of ? 1 << 10 : (await servedRowCount(db)) + (1 << 10);
   let out: ServedRows = alloc(cap);
   let n = 0;
   let lastId = from.after ?? 0;
@@ -507,7 +508,7 @@ export async function readServedRows(
       ? await servedRowsOf(db, from.of.slice(after, after + 1000))
       : await servedRowsAfter(db, after, PAGE);
     if (n + page.length > cap) {
-      while (n + page.length > cap) cap *= 2;
+      while (n + page.length > cap) cap = Math.ceil(cap * 1.25);
       const bigger = alloc(cap);
       for (const k of ['company', 'kind', 'region', 'city', 'province'] as const)
         bigger[k].set(out[k].subarray(0, n));
