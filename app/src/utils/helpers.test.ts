@@ -214,7 +214,10 @@ describe('displayExample', () => {
 describe('list countdown', () => {
   it('ticks the countdown every second, restarts on a second call, and does nothing for an empty list', () => {
     vi.setSystemTime(Date.UTC(2025, 0, 2, 1, 0, 0));
-    const s = { dataList: [{ expiry_at: '2025-01-02 09:00:03' }] as CountDownItem[], timer: null as unknown };
+    const s = {
+      dataList: [{ expiry_at: '2025-01-02 09:00:03' }] as CountDownItem[],
+      timer: null as ReturnType<typeof setInterval> | null,
+    };
     workCountDown(s);
     workCountDown(s);
     vi.advanceTimersByTime(1000);

@@ -3,7 +3,13 @@
 import { platform } from '../platform';
 import { getApp } from '../app/globalData';
 import { storedPosition } from './position';
-import { checkBindPhone, fetchData, type ApiResponse } from './request';
+import {
+  checkBindPhone,
+  fetchData,
+  type ApiResponse,
+  type CountDownFields,
+  type CountDownItem,
+} from './request';
 import {
   loaded,
   PagedScreen,
@@ -26,13 +32,7 @@ export const SOURCE_RELEASE = '/pages/source-release/source-release';
 export const SOURCE_QUERY = '/pages/source-query/source-query';
 export const HOME = '/pages/index/index';
 
-/** The countdown fields the device writes into each listed item. */
-export interface CountDownFields {
-  countDownHour?: string;
-  countDownMinute?: string;
-  countDownSecond?: string;
-  theEnd?: boolean;
-}
+export type { CountDownFields };
 export type ListedOffer = SpecialOffer & CountDownFields;
 export type ListedCargo = CargoSource & CountDownFields;
 
@@ -57,7 +57,7 @@ export const countdownListState = <T>(): CountdownListState<T> => ({
  * every page and on every show, and stops while the screen is hidden.
  */
 export abstract class CountdownListScreen<
-  T,
+  T extends CountDownItem,
   S extends CountdownListState<T> = CountdownListState<T>,
 > extends PagedScreen<T, S> {
   /** Asks one page; undefined on transport failure. */
@@ -152,7 +152,7 @@ export const findState = <T>(): FindState<T> => ({
  * Searches one route: two region pickers and "搜索". A search starts at page 1; the next pages
  * follow the route of the last search, even when the pickers have been turned since.
  */
-export abstract class FindScreen<T> extends CountdownListScreen<T, FindState<T>> {
+export abstract class FindScreen<T extends CountDownItem> extends CountdownListScreen<T, FindState<T>> {
   protected abstract readonly path: '/search/special' | '/search/resource';
   protected abstract readonly listKey: 'special_list' | 'recource_list';
   protected readonly sendsPosition: boolean = false;

@@ -186,20 +186,28 @@ type Timer = ReturnType<typeof setInterval>;
  * (Re)starts the 1000 ms countdown of a list; each tick updates the items and hands the list
  * back to the state so every row redraws. Nothing happens for an empty list.
  */
-export function workCountDown(state: object, listKey = 'dataList', timerKey = 'timer'): void {
-  const s = state as Record<string, unknown>;
-  const list = s[listKey] as CountDownItem[] | undefined;
+export function workCountDown<L extends string = 'dataList', K extends string = 'timer'>(
+  state: Record<NoInfer<L>, CountDownItem[]> & Record<NoInfer<K>, Timer | null>,
+  listKey: L = 'dataList' as L,
+  timerKey: K = 'timer' as K,
+): void {
+  const list: CountDownItem[] = state[listKey];
   if (!Array.isArray(list) || list.length === 0) return;
   stopCountDown(state, timerKey);
+  const s = state as Record<string, unknown>;
   s[timerKey] = setInterval(() => {
     computedTimeCountDown(list);
+    // a new array and then the same one again, so every row redraws
     s[listKey] = [];
     s[listKey] = list;
   }, 1000);
 }
 
-export function stopCountDown(state: object, timerKey = 'timer'): void {
-  const s = state as Record<string, unknown>;
-  if (s[timerKey] !== undefined && s[timerKey] !== null) clearInterval(s[timerKey] as Timer);
-  s[timerKey] = null;
+export function stopCountDown<K extends string = 'timer'>(
+  state: Record<NoInfer<K>, Timer | null>,
+  timerKey: K = 'timer' as K,
+): void {
+  const timer: Timer | null = state[timerKey];
+  if (timer !== undefined && timer !== null) clearInterval(timer);
+  (state as Record<string, unknown>)[timerKey] = null;
 }

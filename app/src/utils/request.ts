@@ -193,13 +193,22 @@ export function standardTime(seconds: number): { hrStr: string; minStr: string; 
   return { hrStr: two(h), minStr: two(m), secStr: two(s) };
 }
 
-/** A list item with an end time and the countdown fields written into it. */
-export interface CountDownItem {
-  expiry_at?: string;
+/** The countdown fields the device writes into each listed item. */
+export interface CountDownFields {
   countDownHour?: string;
   countDownMinute?: string;
   countDownSecond?: string;
   theEnd?: boolean;
+}
+
+/** A list item with an end time and the countdown fields written into it. */
+export interface CountDownItem extends CountDownFields {
+  expiry_at?: string;
+}
+
+/** An item's countdown as shown, "hh:mm:ss" ("00" for a field not written yet). */
+export function countdownText(item: CountDownFields): string {
+  return [item.countDownHour ?? '00', item.countDownMinute ?? '00', item.countDownSecond ?? '00'].join(':');
 }
 
 /** Brings the countdown fields of every item up to date, in place; the list itself is returned. */

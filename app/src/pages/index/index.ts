@@ -4,9 +4,11 @@ import { getApp } from '@/app/globalData';
 import {
   changeNavBarOpacity,
   computedTimeCountDown,
+  countdownText,
   fetchData,
   hideLoading,
   showLoading,
+  type CountDownFields,
 } from '@/utils/request';
 import { stopCountDown, workCountDown } from '@/utils/paginator';
 import { storedPosition } from '@/utils/position';
@@ -20,13 +22,6 @@ export interface QueryType {
   id: number;
   text: string;
 }
-
-type Countdown = {
-  countDownHour?: string;
-  countDownMinute?: string;
-  countDownSecond?: string;
-  theEnd?: boolean;
-};
 
 export interface IndexState {
   baseUrl: string;
@@ -48,8 +43,8 @@ export interface IndexState {
   repeatAddressList: LocationCandidate[];
   searchHistory: HistoryEntry[];
   recomList: RecommendedCompany[];
-  specialList: (SpecialOffer & Countdown)[];
-  sourceList: (CargoSource & Countdown)[];
+  specialList: (SpecialOffer & CountDownFields)[];
+  sourceList: (CargoSource & CountDownFields)[];
   bannerList: Advert[];
   timer1: ReturnType<typeof setInterval> | null;
   timer2: ReturnType<typeof setInterval> | null;
@@ -316,7 +311,7 @@ export default class IndexScreen extends Screen<IndexState> {
   }
 
   /** The countdown of a slide, "hh:mm:ss". */
-  countdown(item: Countdown): string {
-    return [item.countDownHour ?? '00', item.countDownMinute ?? '00', item.countDownSecond ?? '00'].join(':');
+  countdown(item: CountDownFields): string {
+    return countdownText(item);
   }
 }
