@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatChinaTime } from '../src/lib/time';
+import { subscriptionsOf } from '../src/modules/specials/repository';
 import {
   buildTestApp,
   createMember,
@@ -454,11 +455,8 @@ describeEachDb('demo offers, subscriptions and cargo', (_name, url) => {
       .select('id')
       .where('phone', '=', '13700000001')
       .executeTakeFirstOrThrow();
-    const subs = await t.app.db.db
-      .selectFrom('special_subscriptions')
-      .selectAll()
-      .where('user_id', '=', subscriber.id)
-      .execute();
+    // the counts the subscriptions screen shows: the demo's offers reached the subscriber's inbox
+    const subs = await subscriptionsOf(t.app.db.db, subscriber.id);
     expect(subs.length).toBeGreaterThan(0);
     expect(subs.some((s) => s.push_num > 0)).toBe(true);
     const cargo = (await t.post('/index/resource', { page: 1, lat: '35.104', lng: '118.356' }, u.token)).data

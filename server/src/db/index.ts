@@ -14,6 +14,7 @@ import {
 } from 'kysely';
 import type { Database } from './schema';
 import { pendingMigrations, runMigrations } from './migrate';
+import { startCheckpointer } from './checkpoint';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -109,10 +110,23 @@ async function openSqlite(file: string): Promise<Db> {
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
   database.pragma('synchronous = NORMAL');
+  // a publication to thousands touches as many index pages: keep them in memory (64 MB)
+  database.pragma('cache_size = -64000');
+  const checkpointer = startCheckpointer(database, file);
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }),
   });
-  return { db, dialect: 'sqlite', kind: 'sqlite', url: '', poolStats: () => null, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    kind: 'sqlite',
+    url: '',
+    poolStats: () => null,
+    close: async () => {
+      await checkpointer.stop();
+      await db.destroy();
+    },
+  };
 }
 
 async function openPostgres(url: string, opts: OpenOptions): Promise<Db> {

@@ -13,6 +13,7 @@ import { moderationMigrations } from '../modules/moderation/migration';
 import { statsMigrations } from '../modules/stats/migration';
 import { merchantMigrations } from '../modules/merchant/migration';
 import { listIndexMigrations } from '../modules/lines/list-indexes';
+import { inboxPublishMigrations } from '../modules/inbox/publish-migration';
 
 // Domain order matters: later domains refer to the tables of earlier ones.
 export const migrations: Migration[] = [
@@ -30,4 +31,5 @@ export const migrations: Migration[] = [
   ...statsMigrations,
   ...merchantMigrations,
   ...listIndexMigrations,
+  ...inboxPublishMigrations,
 ];

@@ -336,6 +336,18 @@ export async function listMessages(
   return pageOf(data, total, opts.page);
 }
 
+/** The offers pushed to each of the user's route subscriptions so far, by subscription. */
+export async function pushedCounts(db: Db, userId: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('inbox_messages')
+    .select((eb) => ['subscription_id', eb.fn.countAll<number | string>().as('n')])
+    .where('user_id', '=', userId)
+    .where('subscription_id', 'is not', null)
+    .groupBy('subscription_id')
+    .execute();
+  return new Map(rows.map((r) => [r.subscription_id!, Number(r.n)]));
+}
+
 export async function unreadCount(db: Db, userId: number): Promise<number> {
   const row = await db
     .selectFrom('inbox_messages')

@@ -7,7 +7,7 @@ import { countRows, pageOf, pageWindow } from '../../lib/paging';
 import { placeNamer } from '../core/regions';
 import { orderedToday, todayWindowStart } from '../publish/rules';
 import type { SpecialsTable } from './tables';
-import { announceOffer } from '../inbox/repository';
+import { announceOffer, pushedCounts } from '../inbox/repository';
 import { notTakenDown } from '../moderation/repository';
 
 type Pos = { lat: number; lng: number } | null;
@@ -121,13 +121,7 @@ export async function storeOffer(db: Kysely<Database>, offer: Insertable<Special
   const route = `${await place(offer.start_location_id)} → ${await place(offer.target_location_id)}`;
   return db.transaction().execute(async (trx) => {
     const row = await trx.insertInto('specials').values(offer).returning('id').executeTakeFirstOrThrow();
-    // one statement each, however many subscribe to the route
-    await trx
-      .updateTable('special_subscriptions')
-      .set((eb) => ({ push_num: eb('push_num', '+', 1) }))
-      .where('start_id', '=', offer.start_location_id)
-      .where('target_id', '=', offer.target_location_id)
-      .execute();
+    // one statement however many subscribe to the route; their counts are their messages
     const content = `您订阅的线路 ${route} 有新的特价：${offer.offer_price}（原价 ${offer.original_price}），数量 ${offer.capacity}`;
     await announceOffer(trx, {
       id: row.id,
@@ -150,9 +144,11 @@ export async function subscriptionsOf(db: Kysely<Database>, userId: number): Pro
     .orderBy('id', 'desc')
     .execute();
   const place = placeNamer(db);
+  const pushed = await pushedCounts(db, userId);
   return Promise.all(
     rows.map(async (r) => ({
       ...r,
+      push_num: r.push_num + (pushed.get(r.id) ?? 0),
       start_location_text: await place(r.start_id),
       target_location_text: await place(r.target_id),
     })),
