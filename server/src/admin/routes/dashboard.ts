@@ -6,10 +6,18 @@ import { regionIndex } from '../../modules/lines/regions';
 import { companyNames } from '../../modules/lines/repository';
 import { flushCounts } from '../../modules/stats/counter';
 import { dayRange } from '../../modules/stats/range';
-import { dailyTotals, keyedDays, snapshotOf, topKeys, type DayFigure } from '../../modules/stats/repository';
+import {
+  dailyTotals,
+  keyTotals,
+  keyedDays,
+  snapshotOf,
+  topKeys,
+  type DayFigure,
+} from '../../modules/stats/repository';
 import type { AdminRouter } from '../router';
 
 const TOP = 20;
+const TOP_COMPANIES = 50;
 /** Destinations served by at most this many companies count as short of supply. */
 export const UNSERVED_AT_MOST = 2;
 /** How many of the most searched destinations the unserved list is taken from. */
@@ -46,9 +54,8 @@ export function dashboardRoutes(r: AdminRouter): void {
     const { from, to, days } = dayRange(fields);
     const index = await regionIndex(db);
     const metrics = ['search.line', 'search.company', 'search.shuttle', 'search.notfound'];
-    const [totals, top, pool, notFound, emptyTop] = await Promise.all([
+    const [totals, pool, notFound, emptyTop] = await Promise.all([
       dailyTotals(db, metrics, from, to),
-      topKeys(db, 'search.dest', from, to, TOP),
       topKeys(db, 'search.dest', from, to, UNSERVED_POOL),
       topKeys(db, 'search.notfound', from, to, 50),
       topKeys(db, 'search.empty', from, to, UNSERVED_POOL),
@@ -73,7 +80,7 @@ export function dashboardRoutes(r: AdminRouter): void {
         shuttle: d.n('search.shuttle'),
         not_found: d.n('search.notfound'),
       })),
-      top_destinations: top.map(figure),
+      top_destinations: pool.slice(0, TOP).map(figure),
       unserved: pool
         .map(figure)
         .filter((f) => f.companies <= UNSERVED_AT_MOST)
@@ -169,19 +176,23 @@ export function dashboardRoutes(r: AdminRouter): void {
   r.add('GET /dashboard/money', async ({ db, fields }) => {
     const { from, to, days } = dayRange(fields);
     const metrics = ['rp.issued', 'rp.claimed', 'rp.used', 'rp.expired'];
-    const [rows, left, ...perCompany] = await Promise.all([
+    const [rows, left, perCompany] = await Promise.all([
       dailyTotals(db, metrics, from, to),
       snapshotOf(db, 'rp.left', to),
-      ...metrics.map((m) => topKeys(db, m, from, to, 200, 'amount')),
+      keyTotals(db, metrics, from, to),
     ]);
     const companies = new Map<string, Record<string, number>>();
-    metrics.forEach((m, i) => {
-      for (const k of perCompany[i]) {
-        if (!companies.has(k.key)) companies.set(k.key, {});
-        companies.get(k.key)![m] = k.amount;
-      }
-    });
-    const names = await namesOf(db, [...companies.keys()]);
+    for (const k of perCompany) {
+      if (!companies.has(k.key)) companies.set(k.key, {});
+      companies.get(k.key)![k.metric] = k.amount;
+    }
+    const ranked = [...companies.entries()]
+      .sort((a, b) => (b[1]['rp.issued'] ?? 0) - (a[1]['rp.issued'] ?? 0) || Number(a[0]) - Number(b[0]))
+      .slice(0, TOP_COMPANIES);
+    const names = await namesOf(
+      db,
+      ranked.map(([key]) => key),
+    );
     const daysOut = byDay(days, rows);
     return {
       from,
@@ -196,17 +207,14 @@ export function dashboardRoutes(r: AdminRouter): void {
         used: fenToText(d.amount('rp.used')),
         expired: fenToText(d.amount('rp.expired')),
       })),
-      companies: [...companies.entries()]
-        .sort((a, b) => (b[1]['rp.issued'] ?? 0) - (a[1]['rp.issued'] ?? 0) || Number(a[0]) - Number(b[0]))
-        .slice(0, 50)
-        .map(([key, m]) => ({
-          company_id: Number(key),
-          name: names.get(Number(key)) ?? `#${key}`,
-          issued: fenToText(m['rp.issued'] ?? 0),
-          claimed: fenToText(m['rp.claimed'] ?? 0),
-          used: fenToText(m['rp.used'] ?? 0),
-          expired: fenToText(m['rp.expired'] ?? 0),
-        })),
+      companies: ranked.map(([key, m]) => ({
+        company_id: Number(key),
+        name: names.get(Number(key)) ?? `#${key}`,
+        issued: fenToText(m['rp.issued'] ?? 0),
+        claimed: fenToText(m['rp.claimed'] ?? 0),
+        used: fenToText(m['rp.used'] ?? 0),
+        expired: fenToText(m['rp.expired'] ?? 0),
+      })),
       left: { count: left.rows[0]?.n ?? 0, amount: fenToText(left.rows[0]?.amount ?? 0) },
       expired_total: fenToText(daysOut.reduce((s, d) => s + d.amount('rp.expired'), 0)),
     };

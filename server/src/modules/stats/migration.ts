@@ -21,4 +21,22 @@ export const statsMigrations: Migration[] = [
         .execute();
     },
   },
+  {
+    // Ranges of days read their figures from the index alone, by day (the dashboard) or by key
+    // (a company's own, and the rankings, which then group without sorting).
+    name: 'stats_002_covering_indexes',
+    async up(db) {
+      await db.schema.dropIndex('stats_daily_key_idx').execute();
+      await db.schema
+        .createIndex('stats_daily_key_idx')
+        .on('stats_daily')
+        .columns(['metric', 'key', 'day', 'n', 'amount'])
+        .execute();
+      await db.schema
+        .createIndex('stats_daily_day_idx')
+        .on('stats_daily')
+        .columns(['metric', 'day', 'key', 'n', 'amount'])
+        .execute();
+    },
+  },
 ];

@@ -108,6 +108,30 @@ export async function topKeys(
   return rows.map((r) => ({ key: r.key, n: Number(r.n), amount: Number(r.amount) }));
 }
 
+/** Every key's sums of several metrics over a range, in one pass (rankings of several figures). */
+export async function keyTotals(
+  db: Kysely<Database>,
+  metrics: string[],
+  from: string,
+  to: string,
+): Promise<{ metric: string; key: string; n: number; amount: number }[]> {
+  const rows = await db
+    .selectFrom('stats_daily')
+    .select((eb) => [
+      'metric',
+      'key',
+      eb.fn.sum<number>('n').as('n'),
+      eb.fn.sum<number>('amount').as('amount'),
+    ])
+    .where('metric', 'in', metrics)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .where('key', '!=', '')
+    .groupBy(['metric', 'key'])
+    .execute();
+  return rows.map((r) => ({ metric: r.metric, key: r.key, n: Number(r.n), amount: Number(r.amount) }));
+}
+
 /** The figures of given keys of one metric on its newest day at or before `to` (a snapshot). */
 export async function snapshotOf(
   db: Kysely<Database>,
