@@ -42,6 +42,8 @@ export function startCheckpointer(
         ? Promise.resolve()
         : new Promise<void>((resolve) => {
             worker.once('exit', () => resolve());
+            // held until it has ended, or a process with nothing else to do quits awaiting it
+            worker.ref();
             worker.postMessage('stop');
           }),
   };
