@@ -296,7 +296,7 @@ export function merchantRoutes(r: MerchantRouter): void {
     );
   });
 
-  r.add('POST /bookings/status', async ({ db, companyId, fields, change }) => {
+  r.add('POST /bookings/status', async ({ companyId, fields, change }) => {
     await change(async (trx, audit) => {
       if (!(await setBookingStatus(trx, companyId, fields.id, fields.status)))
         throw new Refusal('预约不存在');
@@ -316,7 +316,7 @@ export function merchantRoutes(r: MerchantRouter): void {
     publicationsPage(db, companyId, fields.kind, fields.page),
   );
 
-  r.add('POST /publications/withdraw', async ({ db, companyId, fields, change }) => {
+  r.add('POST /publications/withdraw', async ({ companyId, fields, change }) => {
     await change(async (trx, audit) => {
       if (!(await setPublicationEnd(trx, companyId, fields.kind, fields.id, Date.now())))
         throw new Refusal('内容不存在');
