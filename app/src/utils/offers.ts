@@ -19,7 +19,12 @@ import {
   type PageAnswer,
   type PagedState,
 } from './paginator';
-import { RegionPicker, routeInstances, type AreaNode } from '../components/region-picker/region-picker';
+import {
+  RegionPicker,
+  routeFields,
+  routeInstances,
+  type RouteFields,
+} from '../components/region-picker/region-picker';
 import type { SpecialOffer } from '@protocol/endpoints/specials';
 import type { CargoSource } from '@protocol/endpoints/cargo';
 
@@ -129,23 +134,11 @@ export abstract class CargoListScreen extends CountdownListScreen<ListedCargo> {
   }
 }
 
-export interface FindState<T> extends CountdownListState<T> {
-  startAddressList: AreaNode[][];
-  startAddressIndex: number[];
-  selectStartAddressIndex: number[];
-  endAddressList: AreaNode[][];
-  endAddressIndex: number[];
-  selectEndAddressIndex: number[];
-}
+export interface FindState<T> extends CountdownListState<T>, RouteFields {}
 
 export const findState = <T>(): FindState<T> => ({
   ...countdownListState<T>(),
-  startAddressList: [[], [], []],
-  startAddressIndex: [0, 0, 0],
-  selectStartAddressIndex: [],
-  endAddressList: [[], [], []],
-  endAddressIndex: [0, 0, 0],
-  selectEndAddressIndex: [],
+  ...routeFields(),
 });
 
 /**

@@ -67,6 +67,26 @@ export function routeInstances(
   ];
 }
 
+/** The state fields a route's two pickers work on (see routeInstances). */
+export interface RouteFields {
+  startAddressList: AreaNode[][];
+  startAddressIndex: number[];
+  selectStartAddressIndex: number[];
+  endAddressList: AreaNode[][];
+  endAddressIndex: number[];
+  selectEndAddressIndex: number[];
+}
+
+/** Empty columns, first positions and nothing chosen yet. */
+export const routeFields = (): RouteFields => ({
+  startAddressList: [[], [], []],
+  startAddressIndex: [0, 0, 0],
+  selectStartAddressIndex: [],
+  endAddressList: [[], [], []],
+  endAddressIndex: [0, 0, 0],
+  selectEndAddressIndex: [],
+});
+
 class LoadStopped extends Error {}
 
 export class RegionPicker {

@@ -3,7 +3,12 @@ import { loaded } from '@/utils/loading';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
-import { RegionPicker, routeInstances, type AreaNode } from '@/components/region-picker/region-picker';
+import {
+  RegionPicker,
+  routeFields,
+  routeInstances,
+  type RouteFields,
+} from '@/components/region-picker/region-picker';
 import { isEmpty, refuse, resultToast } from '@/utils/service';
 // the server's own rules for a booking, so a refusal is said before anything is sent
 import { serviceEndpoints } from '@protocol/endpoints/service';
@@ -16,17 +21,11 @@ export interface AppointmentCompany {
   servicephone?: string;
 }
 
-export interface AppointmentState {
+export interface AppointmentState extends RouteFields {
   baseUrl: string;
   companyId: string;
   companyInfo: AppointmentCompany;
   phoneNumber: string;
-  startAddressList: AreaNode[][];
-  endAddressList: AreaNode[][];
-  startAddressIndex: number[];
-  endAddressIndex: number[];
-  selectStartAddressIndex: number[];
-  selectEndAddressIndex: number[];
   expiryYearMonthDay: string;
   expiryHourMinute: string;
 }
@@ -49,12 +48,7 @@ export default class AppointmentScreen extends Screen<AppointmentState> {
       companyId: '',
       companyInfo: {},
       phoneNumber: '',
-      startAddressList: [[], [], []],
-      endAddressList: [[], [], []],
-      startAddressIndex: [0, 0, 0],
-      endAddressIndex: [0, 0, 0],
-      selectStartAddressIndex: [],
-      selectEndAddressIndex: [],
+      ...routeFields(),
       expiryYearMonthDay: '',
       expiryHourMinute: '',
     });

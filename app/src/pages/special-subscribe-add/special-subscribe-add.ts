@@ -3,16 +3,15 @@ import { loaded, told } from '@/utils/loading';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData } from '@/utils/request';
-import { RegionPicker, routeInstances, type AreaNode } from '@/components/region-picker/region-picker';
+import {
+  RegionPicker,
+  routeFields,
+  routeInstances,
+  type RouteFields,
+} from '@/components/region-picker/region-picker';
 
-export interface SpecialSubscribeAddState {
+export interface SpecialSubscribeAddState extends RouteFields {
   baseUrl: string;
-  startAddressList: AreaNode[][];
-  startAddressIndex: number[];
-  selectStartAddressIndex: number[];
-  endAddressList: AreaNode[][];
-  endAddressIndex: number[];
-  selectEndAddressIndex: number[];
 }
 
 export default class SpecialSubscribeAddScreen extends Screen<SpecialSubscribeAddState> {
@@ -21,12 +20,7 @@ export default class SpecialSubscribeAddScreen extends Screen<SpecialSubscribeAd
   constructor() {
     super({
       baseUrl: getApp().globalData.baseUrl,
-      startAddressList: [[], [], []],
-      startAddressIndex: [0, 0, 0],
-      selectStartAddressIndex: [],
-      endAddressList: [[], [], []],
-      endAddressIndex: [0, 0, 0],
-      selectEndAddressIndex: [],
+      ...routeFields(),
     });
     this.picker = new RegionPicker(this.state, {
       instances: routeInstances('1', '2'),
