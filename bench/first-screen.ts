@@ -1,0 +1,151 @@
+// The first screens on a slow phone: builds the app into a temporary folder, starts the server on
+// the demo world, and opens home, search results, a company's page and mine in Chromium at 390×844
+// with the network and processor of a mid-range phone on a poor mobile network (150 ms round
+// trip, 1.6 Mbps down, 750 kbps up, processor 4× slower; Lighthouse's mobile profile), each in a
+// fresh profile with nothing cached. Prints the largest contentful paint, the layout shift and
+// the bytes on the wire of each.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+
+const repoRoot = resolve(import.meta.dirname, '..');
+const SCREENS: [string, string][] = [
+  ['home', '/'],
+  [
+    'search results',
+    '/#/pages/search-route/search-route?type=1&startAddress=%E4%B8%B4%E6%B2%82&endAddress=%E4%B8%8A%E6%B5%B7&selectAddressName=%E4%B8%8A%E6%B5%B7',
+  ],
+  ['company page', '/#/pages/company-info/company-info?companyId=1'],
+  ['mine', '/#/pages/mine/mine'],
+];
+const TARGETS = { lcpMs: 1800, cls: 0.02, homeKb: 110 };
+
+function chromiumPath(): string {
+  const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
+    (p) => p && existsSync(p),
+  );
+  if (!found) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  return found;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+export async function main(): Promise<void> {
+  const dist = mkdtempSync(join(tmpdir(), 'velomar-bench-dist-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'velomar-bench-data-'));
+  execFileSync(
+    process.execPath,
+    [
+      join(repoRoot, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--config',
+      'app/vite.config.ts',
+      '--outDir',
+      dist,
+      '--emptyOutDir',
+    ],
+    { cwd: repoRoot, stdio: 'ignore' },
+  );
+  const port = await freePort();
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      APP_DIST: dist,
+      LOG_LEVEL: 'warn',
+      NODE_ENV: '',
+      WORKERS: '1',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  try {
+    for (let i = 0; ; i++) {
+      const up = await new Promise<boolean>((ok) =>
+        http
+          .get({ host: '127.0.0.1', port, path: '/readyz' }, (r) => (r.resume(), ok(r.statusCode === 200)))
+          .on('error', () => ok(false)),
+      );
+      if (up) break;
+      if (i > 300) throw new Error('server did not start');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    console.log(
+      'Chromium 390×844, 150 ms RTT, 1.6 Mbps down, CPU 4× slower, nothing cached; targets: LCP ≤ 1.8 s, CLS ≤ 0.02, home ≤ 110 KB',
+    );
+    for (const [name, path] of SCREENS) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        serviceWorkers: 'block',
+        locale: 'zh-CN',
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6e6 / 8) * 0.9,
+        uploadThroughput: (750e3 / 8) * 0.9,
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      let bytes = 0;
+      cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+      await page.addInitScript(() => {
+        const w = window as unknown as { lcp: number; cls: number };
+        w.lcp = 0;
+        w.cls = 0;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) w.lcp = e.startTime;
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[])
+            if (!e.hadRecentInput) w.cls += e.value;
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      await page.goto(`http://127.0.0.1:${port}${path}`, { waitUntil: 'networkidle', timeout: 60_000 });
+      await page.waitForTimeout(2000);
+      const { lcp, cls } = await page.evaluate(() => {
+        const w = window as unknown as { lcp: number; cls: number };
+        return { lcp: w.lcp, cls: w.cls };
+      });
+      const kb = bytes / 1024;
+      const met =
+        lcp <= TARGETS.lcpMs && cls <= TARGETS.cls && (name !== 'home' || kb <= TARGETS.homeKb)
+          ? 'met'
+          : 'NOT met';
+      console.log(
+        `${name.padEnd(15)} LCP ${(lcp / 1000).toFixed(2)} s   CLS ${cls.toFixed(3)}   ${kb.toFixed(0).padStart(4)} KB on the wire   ${met}`,
+      );
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    server.kill('SIGTERM');
+    await new Promise((r) => server.once('exit', r));
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await main();
