@@ -1,6 +1,5 @@
 // `npm run bench`: the app's bundle sizes, the API under load, the first screens on a slow phone,
-// publishing and pushing,
-// a login flood and slow connections, the dashboard's requests.
+// publishing and pushing, a login flood and slow connections, the dashboard's requests.
 const parts: [string, string][] = [
   ['bundle sizes', './bundle-sizes.ts'],
   ['line search', './line-search.ts'],
