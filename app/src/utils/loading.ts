@@ -1,4 +1,3 @@
-import { platform } from '../platform';
 import { hideLoading, showLoading } from './request';
 
 /**
@@ -14,15 +13,4 @@ export async function loaded<R>(run: () => Promise<R>, text = '加载中'): Prom
   } catch {
     return undefined;
   }
-}
-
-/** Tells an answer's message (with a tick when it succeeded) for two seconds; true on success. */
-export function told(res: { code: number; msg?: string }): boolean {
-  platform.ui.showToast({
-    title: res.msg ?? '',
-    icon: res.code === 1 ? 'success' : 'none',
-    mask: true,
-    duration: 2000,
-  });
-  return res.code === 1;
 }

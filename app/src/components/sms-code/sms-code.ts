@@ -2,7 +2,7 @@
 // The login screen and the two publishing screens differ in texts, toasts and how the countdown ends.
 import { platform } from '../../platform';
 import { fetchData, hideLoading, showLoading } from '../../utils/request';
-import { told } from '../../utils/loading';
+import { resultToast } from '../../utils/service';
 
 export interface SmsCodeState {
   phoneNumber: string;
@@ -102,7 +102,7 @@ export class SmsCodeRequester {
         duration: 2000,
       });
     } else {
-      told(res);
+      resultToast(res);
     }
     if (res.code === 1) this.startCountdown();
   }

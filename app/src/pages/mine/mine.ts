@@ -6,7 +6,7 @@ import type { UserInfo } from '@protocol/endpoints/core';
 import { formatChinaTime } from '@/utils/china-time';
 import { forgetPush, MESSAGE, refreshUnread } from '@/utils/inbox';
 import { MSG_MEMBERSHIP_ENDED, membershipEnded, membershipRunning } from '@/utils/membership';
-import { told } from '@/utils/loading';
+import { resultToast } from '@/utils/service';
 
 export const MEMBER_LOGIN = '/pages/member-login/member-login';
 export const RELEASE_RED_PACKET = '/pages/release-red-packet/release-red-packet';
@@ -294,7 +294,7 @@ export default class MineScreen extends Screen<MineState> {
     } catch {
       return;
     }
-    told(res);
+    resultToast(res);
     // Under review whatever the answer: a refusal means an application is already on record.
     this.state.account.discount_status = 1;
   }

@@ -1,5 +1,6 @@
 import { Screen } from '@/platform/screen';
-import { loaded, told } from '@/utils/loading';
+import { loaded } from '@/utils/loading';
+import { resultToast } from '@/utils/service';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData } from '@/utils/request';
@@ -101,7 +102,7 @@ export default class RedPacketInfoScreen extends Screen<RedPacketInfoState> {
       '核销中',
     );
     if (!res) return;
-    if (!told(res)) return;
+    if (!resultToast(res)) return;
     setTimeout(() => {
       this.state.hiddenScreenModal = true;
       this.state.phoneNumber = '';

@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import { fetchData, hideLoading, showLoading } from '@/utils/request';
 import { buildLocationText, hasLineSeparator } from '@/utils/redpackets';
 import { hasEnded, MSG_END_PASSED } from '@/utils/china-time';
-import { told } from '@/utils/loading';
+import { resultToast } from '@/utils/service';
 
 export const PUBLISHED_RED_PACKET = '/pages/published-red-packet/published-red-packet';
 
@@ -93,6 +93,6 @@ export default class ReleaseRedPacketScreen extends Screen<ReleaseRedPacketState
       return; // not reported; the indicator closes by itself
     }
     hideLoading();
-    if (told(res)) setTimeout(() => platform.nav.navigateTo(PUBLISHED_RED_PACKET), 1500);
+    if (resultToast(res)) setTimeout(() => platform.nav.navigateTo(PUBLISHED_RED_PACKET), 1500);
   }
 }

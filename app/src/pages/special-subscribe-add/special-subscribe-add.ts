@@ -1,5 +1,6 @@
 import { Screen } from '@/platform/screen';
-import { loaded, told } from '@/utils/loading';
+import { loaded } from '@/utils/loading';
+import { resultToast } from '@/utils/service';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData } from '@/utils/request';
@@ -56,7 +57,7 @@ export default class SpecialSubscribeAddScreen extends Screen<SpecialSubscribeAd
       '添加订阅中',
     );
     if (!res) return;
-    if (!told(res)) return;
+    if (!resultToast(res)) return;
     setTimeout(() => {
       // the subscribed routes beneath show the new route when we return to them
       const pages = platform.nav.pages();

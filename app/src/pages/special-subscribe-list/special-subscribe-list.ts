@@ -1,5 +1,6 @@
 import { Screen } from '@/platform/screen';
-import { loaded, told } from '@/utils/loading';
+import { loaded } from '@/utils/loading';
+import { resultToast } from '@/utils/service';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData } from '@/utils/request';
@@ -36,7 +37,7 @@ export default class SpecialSubscribeListScreen extends Screen<SpecialSubscribeL
     if (!confirm) return;
     const res = await loaded(() => fetchData('/subscribe/del', 'post', { id }), '取消订阅中');
     if (!res) return;
-    if (told(res)) setTimeout(() => void this.getDataList(), 2000);
+    if (resultToast(res)) setTimeout(() => void this.getDataList(), 2000);
   }
 
   goAddPage() {

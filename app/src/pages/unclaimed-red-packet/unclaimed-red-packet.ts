@@ -1,5 +1,6 @@
 import { Screen } from '@/platform/screen';
-import { loaded, told } from '@/utils/loading';
+import { loaded } from '@/utils/loading';
+import { resultToast } from '@/utils/service';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
 import { fetchData } from '@/utils/request';
@@ -69,7 +70,7 @@ export default class UnclaimedRedPacketScreen extends Screen<UnclaimedRedPacketS
     if (Number(item.received) === 1 || this.ended(item)) return;
     const res = await loaded(() => fetchData('/discount/get', 'post', { id: item.id }), '领取中');
     if (!res) return;
-    if (!told(res)) return;
+    if (!resultToast(res)) return;
     this.state.selfMoney = res.data.amount;
     this.state.curRedPacket = item;
     item.received = 1;
