@@ -70,8 +70,9 @@ it('a red packet goes from publication through claim to write-off', async () => 
   });
   await visibleText(up, '临沂 → 杭州').waitFor();
   await visibleText(up, '立即领取').tap();
-  await visibleText(up, '领取成功').waitFor();
   await up.getByText('红包到账了!').locator('visible=true').waitFor();
+  // the window tells the claim; no toast sits over its coin
+  expect(await up.getByText('领取成功').locator('visible=true').count()).toBe(0);
   await visibleText(up, '限 临沂 → 上海等线路使用').waitFor();
   const money = (await up.locator('.panel-money b').innerText()).trim();
   expect(Number(money)).toBeGreaterThanOrEqual(1);

@@ -43,13 +43,14 @@ it('a company without packets is empty', async () => {
   expect((await opened([])).state.empty).toBe(true);
 });
 
-it('a claim opens the window with the amount and the first line, and marks the card', async () => {
+it('a claim opens the window (no toast over it) with the amount and the first line, and marks the card', async () => {
   const s = await opened([packet(1, '临沂,上海|临沂,杭州')]);
   tp.reply('/discount/get', answer(1, { amount: '3.21' }, '领取成功'));
   await s.handleReceive(s.state.redPacketList[0]);
   expect(tp.sent('/discount/get')).toEqual([{ id: 1 }]);
   expect(tp.loading.shown.at(-1)?.title).toBe('领取中');
-  expect(tp.lastToast()).toEqual({ title: '领取成功', icon: 'success', mask: true, duration: 2000 });
+  expect(tp.toasts).toEqual([]);
+  expect(tp.loading.visible).toBe(false);
   expect(s.state).toMatchObject({ redPackState: true, selfMoney: '3.21', curRedPacket: { id: 1 } });
   expect(s.state.redPacketList[0].received).toBe(1);
   expect(s.windowLineText()).toBe('限 临沂 → 上海等线路使用');

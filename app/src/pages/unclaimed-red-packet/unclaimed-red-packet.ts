@@ -70,7 +70,11 @@ export default class UnclaimedRedPacketScreen extends Screen<UnclaimedRedPacketS
     if (Number(item.received) === 1 || this.ended(item)) return;
     const res = await loaded(() => fetchData('/discount/get', 'post', { id: item.id }), '领取中');
     if (!res) return;
-    if (!resultToast(res)) return;
+    // a claim is told by its window, which a toast over it would hide; a refusal by the toast
+    if (res.code !== 1) {
+      resultToast(res);
+      return;
+    }
     this.state.selfMoney = res.data.amount;
     this.state.curRedPacket = item;
     item.received = 1;

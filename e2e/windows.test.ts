@@ -1,0 +1,42 @@
+/// <reference lib="dom" />
+import { afterEach, describe, expect, it } from 'vitest';
+import { loginWithSms, openApp, visibleText, type OpenApp } from './harness';
+
+let app: OpenApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function signedIn(): Promise<OpenApp> {
+  app = await openApp();
+  await app.page.setViewportSize({ width: 390, height: 844 });
+  await loginWithSms(app.page, `1372${String(Date.now()).slice(-7)}`);
+  return app;
+}
+
+async function openScreen(a: OpenApp, path: string): Promise<void> {
+  await a.page.evaluate((p) => (location.hash = `#/${p}`), path);
+  await a.page.reload();
+}
+
+describe('windows over a screen', () => {
+  it('the company poster dims the whole page, its bottom menu too, and closes by its button', async () => {
+    const a = await signedIn();
+    const { page } = a;
+    await openScreen(a, 'pages/company-info/company-info?companyId=6');
+    await visibleText(page, '收货地址').waitFor();
+    if (await visibleText(page, '我知道了').isVisible()) await visibleText(page, '我知道了').tap();
+    await visibleText(page, '分享').tap();
+    await visibleText(page, '生成海报').tap();
+    await visibleText(page, '保存图片').waitFor();
+    // what a tap on the bottom menu meets is the mask, not the menu
+    const hit = await page.evaluate(() => {
+      const menu = document.querySelector('.company-info .menu')!.getBoundingClientRect();
+      return document.elementFromPoint(menu.left + 20, menu.top + menu.height / 2)?.className;
+    });
+    expect(hit).toBe('mask');
+    await page.getByRole('button', { name: '关闭' }).locator('visible=true').tap();
+    await expect.poll(() => page.locator('.company-info .mask').count()).toBe(0);
+  });
+});
