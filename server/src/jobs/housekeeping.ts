@@ -1,10 +1,9 @@
 // Hourly clean-up of rows nothing reads any more, run by one instance at a time under a lease.
-import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { PictureStorage } from '../storage/index';
-import { takeLease } from '../modules/inbox/repository';
+import { LeasedJob } from './leased-job';
 import { pruneSessions } from '../modules/core/sessions';
 import { pruneLimits } from '../modules/core/limits';
 import { pruneSmsCodes } from '../modules/core/sms';
@@ -22,53 +21,25 @@ export interface HousekeepingReport {
   searches: number;
 }
 
-export class HousekeepingJob {
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private running: Promise<unknown> | null = null;
-  readonly holder = `${process.pid}-${randomBytes(4).toString('hex')}`;
-
+export class HousekeepingJob extends LeasedJob<HousekeepingReport> {
   constructor(
-    private readonly db: Kysely<Database>,
+    db: Kysely<Database>,
     private readonly storage: Pick<PictureStorage, 'delete'>,
-    private readonly log: FastifyBaseLogger,
-  ) {}
-
-  start(): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => void this.tick(), HOUSEKEEPING_EVERY_MS);
-    this.timer.unref();
-    void this.tick();
+    log: FastifyBaseLogger,
+  ) {
+    super(db, log, { lease: LEASE, everyMs: HOUSEKEEPING_EVERY_MS, failed: 'housekeeping failed' });
   }
 
-  async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    await this.running;
-  }
-
-  /** One round; null when another instance (or round) holds the lease. */
-  async tick(now = Date.now()): Promise<HousekeepingReport | null> {
-    if (this.running) return null;
-    const run = (async () => {
-      // Held past the next round, so the holder keeps it while it lives and another takes over if it dies.
-      if (!(await takeLease(this.db, LEASE, this.holder, now, now + HOUSEKEEPING_EVERY_MS + 60_000)))
-        return null;
-      const report: HousekeepingReport = {
-        sessions: await pruneSessions(this.db, now),
-        limits: await pruneLimits(this.db, now),
-        smsCodes: await pruneSmsCodes(this.db, now),
-        uploads: await pruneOrphanUploads(this.db, this.storage, now),
-        searches: await pruneSearchHistory(this.db, now),
-      };
-      this.log.info(report, 'housekeeping done');
-      return report;
-    })();
-    this.running = run.catch((err: unknown) => this.log.error({ err }, 'housekeeping failed'));
-    try {
-      return await run;
-    } finally {
-      this.running = null;
-    }
+  protected async work(now: number): Promise<HousekeepingReport> {
+    const report: HousekeepingReport = {
+      sessions: await pruneSessions(this.db, now),
+      limits: await pruneLimits(this.db, now),
+      smsCodes: await pruneSmsCodes(this.db, now),
+      uploads: await pruneOrphanUploads(this.db, this.storage, now),
+      searches: await pruneSearchHistory(this.db, now),
+    };
+    this.log.info(report, 'housekeeping done');
+    return report;
   }
 }
 
