@@ -3,12 +3,11 @@
 // supply (companies, members, served cities) once a round. Each round rewrites today's rows, and in
 // the first hours of a day yesterday's too, so the last minutes of a day are not lost.
 // The roll-up is the one reader of these tables across domains: its aggregates exist for no other.
-import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Database } from '../../db/schema';
 import { chinaDayStart, formatChinaDate } from '../../lib/time';
-import { takeLease } from '../inbox/repository';
+import { LeasedJob } from '../../jobs/leased-job';
 import { setDay, type Bump } from './repository';
 import { flushCounts } from './counter';
 
@@ -244,31 +243,25 @@ export async function rollUp(db: Kysely<Database>, now = Date.now()): Promise<vo
   await setDay(db, formatChinaDate(now), SNAPSHOT_METRICS, await snapshotRows(db, now));
 }
 
+class RollUpJob extends LeasedJob<void> {
+  constructor(db: Kysely<Database>, log: FastifyBaseLogger) {
+    super(db, log, { lease: LEASE, everyMs: ROLLUP_EVERY_MS, failed: 'stats roll-up failed' });
+  }
+
+  protected work(now: number): Promise<void> {
+    return rollUp(this.db, now);
+  }
+}
+
 /** Runs the roll-up every few minutes on one instance at a time; counts are flushed at close. */
 export function registerStats(app: FastifyInstance): void {
   const db = app.db.db;
-  const holder = `${process.pid}-${randomBytes(4).toString('hex')}`;
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<void> | null = null;
-  const tick = () => {
-    if (running) return;
-    const now = Date.now();
-    running = (async () => {
-      if (!(await takeLease(db, LEASE, holder, now, now + ROLLUP_EVERY_MS + 60_000))) return;
-      await rollUp(db, now);
-    })()
-      .catch((err: unknown) => app.log.error({ err }, 'stats roll-up failed'))
-      .finally(() => (running = null));
-  };
+  const job = new RollUpJob(db, app.log);
   app.addHook('onReady', async () => {
-    if (!app.settings.backgroundJobs) return;
-    timer = setInterval(tick, ROLLUP_EVERY_MS);
-    timer.unref();
-    tick();
+    if (app.settings.backgroundJobs) job.start();
   });
   app.addHook('preClose', async () => {
-    clearInterval(timer);
-    await running;
+    await job.stop();
     await flushCounts(db);
   });
 }
