@@ -4,7 +4,8 @@ import { merchantEndpoints, type MerchantRoute } from '@protocol/admin/merchant'
 import type { AuditRow } from '@protocol/admin/audit';
 import { hashPassword } from '../src/modules/core/passwords';
 import { buildTestApp, createMember, createUser, describeEachDb, type TestApp } from './helpers';
-import { operatorConsole, type Console } from './admin-helpers';
+import sharp from 'sharp';
+import { multipart, operatorConsole, type Console } from './admin-helpers';
 
 const PASSWORD = 'shop-pass-123';
 
@@ -307,6 +308,41 @@ describeEachDb('company back office', (_name, url) => {
       companyname: '甲方新物流',
       pending: null,
     });
+  });
+
+  it('uploads a picture under its account and shows it as its logo at once; another site’s address is refused', async () => {
+    const login = await merchantInject(t.app, 'POST /login', { phone: a.phone, password: PASSWORD }, {});
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#2379f7' } })
+      .png()
+      .toBuffer();
+    const body = multipart({ name: 'logo.png', bytes: png, type: 'image/png' });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/admin/api/merchant/upload',
+      payload: body.payload,
+      headers: {
+        'content-type': body.contentType,
+        cookie: login.cookie,
+        'x-csrf-token': login.data.csrf_token,
+      },
+    });
+    const up = res.json() as Answer;
+    expect(up.code, up.msg).toBe(1);
+    expect(
+      await db().selectFrom('uploads').select('user_id').where('path', '=', up.data.path).executeTakeFirst(),
+    ).toEqual({
+      user_id: a.id,
+    });
+    expect(
+      (await shopA.call('POST /listing/contact', { companylogo: up.data.path, manager: '甲经理' })).code,
+    ).toBe(1);
+    expect((await shopA.call('GET /listing')).data).toMatchObject({
+      companylogo: up.data.path,
+      manager: '甲经理',
+    });
+    expect((await shopA.call('POST /listing/contact', { companylogo: '//evil.example/x.png' })).msg).toBe(
+      '公司标志图片路径格式错误',
+    );
   });
 
   it('marks a received booking, and the booker reads the status on the orders list', async () => {

@@ -167,6 +167,10 @@ export const merchantEndpoints = {
   'GET /session': endpoint<MerchantSessionAnswer>()({ summary: '当前登录的会员公司', fields: z.object({}) }),
   'POST /logout': endpoint<Done>()({ summary: '退出登录', fields: z.object({}) }),
 
+  'POST /upload': endpoint<{ path: string }>()({
+    summary: '上传图片（multipart 字段 file），回答图片路径；计入账号每日上传额度',
+    fields: z.object({}),
+  }),
   'GET /regions': endpoint<{ regions: RegionNode[] }>()({
     summary: '地区树（线路编辑用）',
     fields: z.object({}),

@@ -59,6 +59,27 @@ function fail(message: string, quiet?: boolean): never {
   throw new MerchantError(message);
 }
 
+/** Uploads one picture under the company's account; resolves with its path. */
+export async function shopUpload(file: File): Promise<string> {
+  const fd = new FormData();
+  fd.append('file', file);
+  type Answer = { code?: number; msg?: string; data?: { path?: string } } | null;
+  let env: Answer = null;
+  try {
+    const res = await fetch(MERCHANT_BASE + '/upload', {
+      method: 'POST',
+      headers: { accept: 'application/json', 'x-csrf-token': shop.csrf },
+      body: fd,
+      credentials: 'same-origin',
+    });
+    env = (await res.json()) as Answer;
+  } catch {
+    return fail('网络连接失败，请检查网络后重试');
+  }
+  if (env?.code !== 1 || !env.data?.path) return fail(env?.msg || '上传失败');
+  return env.data.path;
+}
+
 export const done = (message = '已保存') => ElMessage({ type: 'success', message, grouping: true });
 
 export async function restoreShop(): Promise<void> {

@@ -2,6 +2,7 @@
 // rules as the operators' console, but a session of a member account, scoped to its company.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
 import type { Transaction } from 'kysely';
 import type { z } from 'zod';
 import type { Endpoint, FieldsOfEndpoint, DataOfEndpoint } from '@protocol/endpoint';
@@ -49,13 +50,15 @@ type Handler<R extends MerchantRoute> = (
 interface Entry {
   route: MerchantRoute;
   handler: (ctx: any) => Promise<unknown>;
+  /** multipart/form-data body (a picture). */
+  multipart: boolean;
 }
 
 export class MerchantRouter {
   readonly entries: Entry[] = [];
-  add<R extends MerchantRoute>(route: R, handler: Handler<R>): void {
+  add<R extends MerchantRoute>(route: R, handler: Handler<R>, opts: { multipart?: boolean } = {}): void {
     if (this.entries.some((e) => e.route === route)) throw new Error(`merchant route twice: ${route}`);
-    this.entries.push({ route, handler });
+    this.entries.push({ route, handler, multipart: opts.multipart ?? false });
   }
 }
 
@@ -86,6 +89,9 @@ export async function registerMerchantRouter(app: FastifyInstance, router: Merch
       schemasForDocsOnly(scope);
       // The cookie plugin is registered once, by the console's scope or here.
       if (!scope.hasRequestDecorator('cookies')) await scope.register(cookie);
+      await scope.register(multipart, {
+        limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+      });
       scope.setErrorHandler((err, request, reply) => {
         if (err instanceof Refusal) return reply.status(200).send(envelope(0, err.userMsg));
         const status = (err as { statusCode?: number }).statusCode ?? 500;
@@ -106,7 +112,9 @@ export async function registerMerchantRouter(app: FastifyInstance, router: Merch
             tags: ['back office'],
             ...(method === 'GET'
               ? { querystring: jsonSchemaOf(declared.fields as z.ZodType) }
-              : { body: jsonSchemaOf(declared.fields as z.ZodType) }),
+              : entry.multipart
+                ? { consumes: ['multipart/form-data'] }
+                : { body: jsonSchemaOf(declared.fields as z.ZodType) }),
           },
           handler: async (request, reply) => {
             if (method === 'POST' && !originAllowed(request, app.settings.publicUrl))
@@ -121,7 +129,9 @@ export async function registerMerchantRouter(app: FastifyInstance, router: Merch
                   return reply.status(403).send(envelope(0, '页面已过期，请刷新后重试'));
               }
             }
-            const raw: unknown = (method === 'GET' ? request.query : request.body) ?? {};
+            const raw: unknown = entry.multipart
+              ? {}
+              : ((method === 'GET' ? request.query : request.body) ?? {});
             if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
               return reply.status(200).send(envelope(0, '请求格式错误'));
             if (holdsNul(raw)) return reply.status(200).send(envelope(0, '请求内容含有非法字符'));

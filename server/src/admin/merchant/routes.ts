@@ -6,6 +6,7 @@ import { bus } from '../../lib/bus';
 import { formatChinaTime } from '../../lib/time';
 import { pageOf } from '../../lib/paging';
 import { checkMemberPassword } from '../../modules/core/member-login';
+import { storeUserPicture } from '../../modules/core/uploads';
 import { blockedLoginMessage } from '../../modules/moderation/repository';
 import { membershipEnded, MSG_MEMBERSHIP_ENDED } from '../../modules/core/users';
 import {
@@ -81,6 +82,16 @@ export function merchantRoutes(r: MerchantRouter): void {
     });
     return {};
   });
+
+  r.add(
+    'POST /upload',
+    async ({ app, request, merchant }) => {
+      const out = await storeUserPicture(app, request, merchant.user_id);
+      if ('problem' in out) throw new Refusal(out.problem);
+      return { path: out.path };
+    },
+    { multipart: true },
+  );
 
   r.add('GET /regions', async ({ db }) => ({ regions: await regionTree(db) }));
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { sql, type Kysely } from 'kysely';
 import sharp from 'sharp';
@@ -167,6 +167,68 @@ export async function pruneOrphanUploads(
   return orphans.length;
 }
 
+/**
+ * Reads the one picture of a multipart request, decodes and writes it again, counts it against
+ * the account's and the address's daily quotas and stores it; the app's upload and the company
+ * back office's both take their pictures through here.
+ */
+export async function storeUserPicture(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  userId: number,
+): Promise<{ path: string } | { problem: string }> {
+  const fail = (problem: string) => ({ problem });
+  if (!request.isMultipart()) return fail('请选择要上传的图片');
+
+  let file;
+  try {
+    file = await request.file();
+  } catch {
+    return fail('上传格式错误');
+  }
+  if (!file || file.fieldname !== 'file') return fail('请选择要上传的图片');
+  let bytes: Buffer;
+  try {
+    bytes = await file.toBuffer();
+  } catch {
+    // toBuffer throws once the part passes the size limit.
+    return fail('图片不能超过5MB');
+  }
+  if (file.file.truncated || bytes.length > UPLOAD_MAX_BYTES) return fail('图片不能超过5MB');
+  if (bytes.length === 0) return fail('图片内容为空');
+  const ext = sniffPicture(bytes);
+  if (!ext) return fail('只能上传JPG、PNG、GIF或WebP图片');
+  try {
+    bytes = await reencode(bytes, ext);
+  } catch {
+    return fail('图片无法识别，请换一张图片');
+  }
+  const address = request.ip || 'unknown';
+  const over = await overQuota(app.db.db, userId, address, bytes.length, Date.now());
+  if (over) return fail(over);
+
+  const name = `${randomBytes(16).toString('hex')}.${ext}`;
+  const path = `/uploads/${name}`;
+  // The picture store (data folder or object storage) is shared by every instance.
+  await app.storage.put(`uploads/${name}`, bytes, UPLOAD_TYPES[ext]);
+  try {
+    await app.db.db
+      .insertInto('uploads')
+      .values({
+        path,
+        user_id: userId,
+        mime: UPLOAD_TYPES[ext],
+        size: bytes.length,
+        created_at: Date.now(),
+      })
+      .execute();
+  } catch (err) {
+    await app.storage.delete(`uploads/${name}`).catch(() => {});
+    throw err;
+  }
+  return { path };
+}
+
 /** POST /common/upload/upload (one picture in the part "file") and GET /uploads/<name>. */
 export async function registerUploads(app: FastifyInstance): Promise<void> {
   await app.register(async (scope) => {
@@ -179,55 +241,8 @@ export async function registerUploads(app: FastifyInstance): Promise<void> {
       const token = Array.isArray(raw) ? raw[0] : raw;
       const user = token ? await findSession(app.db.db, token) : null;
       if (!user) return answer(-1, MSG_LOGIN_EXPIRED);
-      if (!request.isMultipart()) return answer(0, '请选择要上传的图片');
-
-      let file;
-      try {
-        file = await request.file();
-      } catch {
-        return answer(0, '上传格式错误');
-      }
-      if (!file || file.fieldname !== 'file') return answer(0, '请选择要上传的图片');
-      let bytes: Buffer;
-      try {
-        bytes = await file.toBuffer();
-      } catch {
-        // toBuffer throws once the part passes the size limit.
-        return answer(0, '图片不能超过5MB');
-      }
-      if (file.file.truncated || bytes.length > UPLOAD_MAX_BYTES) return answer(0, '图片不能超过5MB');
-      if (bytes.length === 0) return answer(0, '图片内容为空');
-      const ext = sniffPicture(bytes);
-      if (!ext) return answer(0, '只能上传JPG、PNG、GIF或WebP图片');
-      try {
-        bytes = await reencode(bytes, ext);
-      } catch {
-        return answer(0, '图片无法识别，请换一张图片');
-      }
-      const address = request.ip || 'unknown';
-      const over = await overQuota(app.db.db, user.id, address, bytes.length, Date.now());
-      if (over) return answer(0, over);
-
-      const name = `${randomBytes(16).toString('hex')}.${ext}`;
-      const path = `/uploads/${name}`;
-      // The picture store (data folder or object storage) is shared by every instance.
-      await app.storage.put(`uploads/${name}`, bytes, UPLOAD_TYPES[ext]);
-      try {
-        await app.db.db
-          .insertInto('uploads')
-          .values({
-            path,
-            user_id: user.id,
-            mime: UPLOAD_TYPES[ext],
-            size: bytes.length,
-            created_at: Date.now(),
-          })
-          .execute();
-      } catch (err) {
-        await app.storage.delete(`uploads/${name}`).catch(() => {});
-        throw err;
-      }
-      return answer(1, '上传成功', { imagePath: path });
+      const out = await storeUserPicture(app, request, user.id);
+      return 'problem' in out ? answer(0, out.problem) : answer(1, '上传成功', { imagePath: out.path });
     });
   });
 

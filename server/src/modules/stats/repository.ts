@@ -13,8 +13,47 @@ export interface Bump {
 
 const CHUNK = 200;
 
+/**
+ * Metrics counted per key (a company, a destination, a text) whose day's whole is also kept, as
+ * key '', so a chart over days reads one row a day instead of summing every key's.
+ */
+export const TOTALLED = new Set([
+  'search.dest',
+  'search.empty',
+  'search.notfound',
+  'impression',
+  'view',
+  'favourite',
+  'booking',
+  'publish.special',
+  'rp.issued',
+  'rp.claimed',
+  'rp.used',
+  'rp.expired',
+]);
+
+/** The rows with the day's whole of every totalled metric added (one row per day, metric and key). */
+export function withTotals<T extends Omit<Bump, 'day'> & { day?: string }>(rows: T[]): T[] {
+  const out = new Map<string, T>();
+  const add = (r: T) => {
+    const id = `${r.day ?? ''}\u0001${r.metric}\u0001${r.key}`;
+    const had = out.get(id);
+    if (had) {
+      had.n += r.n;
+      had.amount += r.amount;
+    } else out.set(id, { ...r });
+  };
+  for (const r of rows) {
+    add(r);
+    if (r.key !== '' && TOTALLED.has(r.metric)) add({ ...r, key: '' });
+  }
+  return [...out.values()];
+}
+
 /** Adds counts to their rows (made when missing); safe from several processes at once. */
-export async function addToDays(db: Kysely<Database>, bumps: Bump[]): Promise<void> {
+export async function addToDays(db: Kysely<Database>, given: Bump[]): Promise<void> {
+  // One statement may not name a row twice (PostgreSQL refuses it): totals are merged first.
+  const bumps = withTotals(given);
   for (let i = 0; i < bumps.length; i += CHUNK) {
     await db
       .insertInto('stats_daily')
@@ -34,8 +73,9 @@ export async function setDay(
   db: Kysely<Database>,
   day: string,
   metrics: string[],
-  rows: Omit<Bump, 'day'>[],
+  given: Omit<Bump, 'day'>[],
 ): Promise<void> {
+  const rows = withTotals(given);
   await db.transaction().execute(async (trx) => {
     if (metrics.length)
       await trx.deleteFrom('stats_daily').where('day', '=', day).where('metric', 'in', metrics).execute();
@@ -54,7 +94,7 @@ export interface DayFigure {
   amount: number;
 }
 
-/** Per day and metric, summed over keys. */
+/** Per day and metric: the day's whole. */
 export async function dailyTotals(
   db: Kysely<Database>,
   metrics: string[],
@@ -70,6 +110,7 @@ export async function dailyTotals(
       eb.fn.sum<number>('amount').as('amount'),
     ])
     .where('metric', 'in', metrics)
+    .where('key', '=', '')
     .where('day', '>=', from)
     .where('day', '<=', to)
     .groupBy(['metric', 'day'])
