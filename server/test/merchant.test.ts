@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { merchantEndpoints, type MerchantRoute } from '@protocol/admin/merchant';
 import type { AuditRow } from '@protocol/admin/audit';
 import { hashPassword } from '../src/modules/core/passwords';
+import { pruneOrphanUploads } from '../src/modules/core/uploads';
 import { buildTestApp, createMember, createUser, describeEachDb, type TestApp } from './helpers';
 import sharp from 'sharp';
 import { multipart, operatorConsole, type Console } from './admin-helpers';
@@ -343,6 +344,20 @@ describeEachDb('company back office', (_name, url) => {
     expect((await shopA.call('POST /listing/contact', { companylogo: '//evil.example/x.png' })).msg).toBe(
       '公司标志图片路径格式错误',
     );
+    // Pictures of a change waiting for review are kept past the day unreferenced uploads get.
+    const honor = '/uploads/' + 'a'.repeat(32) + '.png';
+    const stray = '/uploads/' + 'b'.repeat(32) + '.png';
+    for (const path of [honor, stray])
+      await db()
+        .insertInto('uploads')
+        .values({ path, user_id: a.id, mime: 'image/png', size: 1, created_at: Date.now() })
+        .execute();
+    await shopA.call('POST /listing/review', { companyname: '甲方物流', honor_pictures: [honor] });
+    await pruneOrphanUploads(db(), t.app.storage, Date.now() + 2 * 86_400_000);
+    const left = (
+      await db().selectFrom('uploads').select('path').where('path', 'in', [honor, stray]).execute()
+    ).map((r) => r.path);
+    expect(left).toEqual([honor]);
   });
 
   it('marks a received booking, and the booker reads the status on the orders list', async () => {

@@ -159,6 +159,10 @@ export async function pruneOrphanUploads(
         ),
       ),
     );
+  // Certification pictures of a listing change waiting for review are held in its JSON list.
+  q = q.where(
+    sql<boolean>`not exists (select 1 from listing_reviews r where r.status = 0 and r.honor_pictures like '%"' || uploads.path || '"%')`,
+  );
   const orphans = await q.orderBy('id').limit(batch).execute();
   for (const o of orphans) {
     await storage.delete(`uploads${o.path.slice('/uploads'.length)}`);
