@@ -39,4 +39,30 @@ describe('windows over a screen', () => {
     await page.getByRole('button', { name: '关闭' }).locator('visible=true').tap();
     await expect.poll(() => page.locator('.company-info .mask').count()).toBe(0);
   });
+
+  it.each([
+    ['find specials', 'pages/special-query/special-query', '搜索'],
+    ['add subscription', 'pages/special-subscribe-add/special-subscribe-add', '保存'],
+  ])('on %s a refusal toast leaves the places tappable, and ⇄ swaps them', async (_name, path, send) => {
+    const a = await signedIn();
+    const { page } = a;
+    await openScreen(a, path);
+    await visibleText(page, '请选择收货地').waitFor();
+    await page.waitForTimeout(800); // the pickers' first columns
+    await visibleText(page, send).tap();
+    const toast = page.locator('.van-toast').locator('visible=true').first();
+    await toast.waitFor();
+    await visibleText(page, '请选择收货地').tap();
+    await page.getByRole('button', { name: '确认' }).locator('visible=true').tap();
+    // the picker came and went while the toast was still up
+    expect(await toast.isVisible()).toBe(true);
+    const places = () => page.locator('.region-picker__row').locator('visible=true').allInnerTexts();
+    await page.locator('.region-picker__row').locator('visible=true').first().tap();
+    await page.getByRole('button', { name: '确认' }).locator('visible=true').tap();
+    const [start, end] = await places();
+    expect([start, end]).not.toContain('请选择发货地');
+    expect([start, end]).not.toContain('请选择收货地');
+    await page.getByAltText('对调').locator('visible=true').tap();
+    expect(await places()).toEqual([end, start]);
+  });
 });

@@ -22,6 +22,7 @@ import {
 import {
   RegionPicker,
   routeFields,
+  swapRoute,
   routeInstances,
   type RouteFields,
 } from '../components/region-picker/region-picker';
@@ -164,6 +165,11 @@ export abstract class FindScreen<T extends CountDownItem> extends CountdownListS
 
   override onLoad() {
     void this.picker.composeAddressList();
+  }
+
+  /** ⇄: the places change sides; the list stays until the next "搜索". */
+  swapPlaces(): void {
+    swapRoute(this.state);
   }
 
   /** "搜索". */

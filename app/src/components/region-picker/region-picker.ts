@@ -87,6 +87,13 @@ export const routeFields = (): RouteFields => ({
   selectEndAddressIndex: [],
 });
 
+/** The ⇄ between a route's places: each picker takes the other's columns, positions and choice. */
+export function swapRoute(s: RouteFields): void {
+  [s.startAddressList, s.endAddressList] = [s.endAddressList, s.startAddressList];
+  [s.startAddressIndex, s.endAddressIndex] = [s.endAddressIndex, s.startAddressIndex];
+  [s.selectStartAddressIndex, s.selectEndAddressIndex] = [s.selectEndAddressIndex, s.selectStartAddressIndex];
+}
+
 class LoadStopped extends Error {}
 
 export class RegionPicker {

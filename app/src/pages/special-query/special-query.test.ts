@@ -110,3 +110,20 @@ it('the cargo search reads recource_list and sends the stored position, empty wh
   ]);
   expect(s.state.dataList.map((c) => c.id)).toEqual([4]);
 });
+
+it('⇄ swaps the places, and the next search runs the route the other way round', async () => {
+  tp.reply('/search/special', answer(1, { type: 'special', special_list: { data: [], last_page: 1 } }));
+  const s = await opened(new SpecialQueryScreen());
+  await pick(s);
+  s.swapPlaces();
+  expect([s.picker.placeName('start'), s.picker.placeName('end')]).toEqual(['黄浦区', '兰山区']);
+  await s.search();
+  expect(tp.sent('/search/special')[0]).toMatchObject({ start_id: 310101, target_id: 371302 });
+  // a destination not yet chosen goes over as a start not yet chosen
+  const fresh = await opened(new SpecialQueryScreen());
+  fresh.picker.bindCustomPickerChange({ type: 'start', value: [0, 0, 0] });
+  fresh.swapPlaces();
+  await fresh.search();
+  expect(tp.lastToast()).toMatchObject({ title: '请选择发货地' });
+  expect(fresh.picker.placeName('end')).toBe('兰山区');
+});

@@ -7,6 +7,7 @@ import { fetchData } from '@/utils/request';
 import {
   RegionPicker,
   routeFields,
+  swapRoute,
   routeInstances,
   type RouteFields,
 } from '@/components/region-picker/region-picker';
@@ -39,6 +40,11 @@ export default class SpecialSubscribeAddScreen extends Screen<SpecialSubscribeAd
   /** Both places confirmed: the button turns orange. */
   get ready(): boolean {
     return this.state.selectStartAddressIndex.length > 0 && this.state.selectEndAddressIndex.length > 0;
+  }
+
+  /** ⇄: the places change sides. */
+  swapPlaces(): void {
+    swapRoute(this.state);
   }
 
   async formSubmit(): Promise<void> {
