@@ -293,6 +293,11 @@ describeEachDb('company back office', (_name, url) => {
       (await shopA.call('POST /listing/contact', { scene_pictures: ['https://evil.example/x.png'] })).msg,
     ).toBe('实景照片路径格式错误');
     expect((await shopA.call('POST /listing/review', { companyname: '乙方物流' })).msg).toBe('已有同名公司');
+    const shuttle = await shopA.call('POST /shuttles/save', {
+      to_area_list: '甲镇',
+      market_name: '13900000003',
+    });
+    expect(shuttle.code, shuttle.msg).toBe(1);
     const asked = await shopA.call('POST /listing/review', { companyname: '甲方新物流', address: '新路8号' });
     expect(asked.code, asked.msg).toBe(1);
     expect((await shopA.call('GET /listing')).data).toMatchObject({
@@ -309,6 +314,10 @@ describeEachDb('company back office', (_name, url) => {
       companyname: '甲方新物流',
       pending: null,
     });
+    // its township shuttles follow the new name
+    expect((await shopA.call('GET /shuttles')).data.shuttles).toMatchObject([
+      { id: shuttle.data.id, company_name: '甲方新物流' },
+    ]);
   });
 
   it('uploads a picture under its account and shows it as its logo at once; another site’s address is refused', async () => {

@@ -13,6 +13,7 @@ const OBJECTS: Record<string, string> = {
   user: '用户',
   feedback: '投诉纠错',
   operator: '运营账号',
+  booking: '预约',
 };
 
 const VERBS: Record<string, string> = {
@@ -40,6 +41,11 @@ const VERBS: Record<string, string> = {
   reset_totp: '解除两步验证',
   totp_enable: '绑定身份验证器',
   totp_disable: '解除身份验证器',
+  status: '标记',
+  withdraw: '撤下',
+  repost: '重新发布',
+  review_approve: '通过资料修改：',
+  review_refuse: '驳回资料修改：',
 };
 
 export const OBJECT_KINDS = Object.entries(OBJECTS);

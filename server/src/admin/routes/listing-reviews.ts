@@ -45,7 +45,7 @@ export function listingReviewRoutes(r: AdminRouter): void {
       const { companyname, honor_pictures, address, lat, lng } = review;
       await saveCompanyIdentity(trx, review.company_id, { companyname, honor_pictures, address, lat, lng });
       await audit({
-        action: 'company.review.approve',
+        action: 'company.review_approve',
         objectType: 'company',
         objectId: review.company_id,
         before: {
@@ -68,7 +68,7 @@ export function listingReviewRoutes(r: AdminRouter): void {
       if (!(await closeReview(trx, fields.id, 2, fields.note, operator.id)))
         throw new Refusal('该修改已处理或不存在');
       await audit({
-        action: 'company.review.refuse',
+        action: 'company.review_refuse',
         objectType: 'company',
         objectId: review.company_id,
         after: { note: fields.note },

@@ -712,12 +712,24 @@ export async function saveCompanyIdentity(
     lng: number | null;
   },
 ): Promise<void> {
+  const before = await db
+    .selectFrom('companies')
+    .select('companyname')
+    .where('id', '=', id)
+    .executeTakeFirst();
   await db
     .updateTable('companies')
     .set({ companyname: c.companyname, address: c.address, lat: c.lat, lng: c.lng })
     .where('id', '=', id)
     .execute();
   await replacePictures(db, id, 'honor', c.honor_pictures);
+  // Township shuttles are listed under the company's name: they follow it.
+  if (before && before.companyname !== c.companyname)
+    await db
+      .updateTable('township_shuttles')
+      .set({ company_name: c.companyname })
+      .where('company_name', '=', before.companyname)
+      .execute();
 }
 
 /** The township shuttles listed under a company's name. */
