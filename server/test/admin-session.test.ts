@@ -104,22 +104,48 @@ describeEachDb('console session', (_name, url) => {
     expect((await a.call('GET /operators', {}, { csrf: null })).code).toBe(1);
   });
 
-  it('locks the phone after five wrong passwords, as member logins do', async () => {
-    const { password } = await createOperator(t.app.db.db, {
-      phone: '13600000016',
-      name: '丙',
-      role: 'editor',
-    });
-    const tries = [];
-    for (let i = 0; i < 5; i++)
-      tries.push(
-        (await adminInject(t.app, 'POST /login', { phone: '13600000016', password: 'wrong-one' })).msg,
-      );
-    expect(tries.slice(0, 4)).toEqual(Array(4).fill('手机号或密码错误'));
-    expect(tries[4]).toBe('登录失败次数过多，请15分钟后再试');
-    const right = await adminInject(t.app, 'POST /login', { phone: '13600000016', password });
-    expect(right.msg).toBe('登录失败次数过多，请15分钟后再试');
-    expect(right.headers['set-cookie']).toBeUndefined();
+  it('lets strangers slow an operator down but not lock them out; a wrong code locks only the code step', async () => {
+    const phone = '13600000016';
+    const { password } = await createOperator(t.app.db.db, { phone, name: '丙', role: 'editor' });
+    const loginFrom = async (address: string, fields: Record<string, string>) => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/admin/api/login',
+        remoteAddress: address,
+        payload: { phone, ...fields },
+      });
+      return res.json() as { code: number; msg: string; data: { totp_required?: boolean } };
+    };
+    const office = '127.2.0.1';
+    expect((await loginFrom(office, { password })).code).toBe(1);
+    // Guesses from many addresses: a few are checked, then they wait; none locks the phone.
+    const strangers = [];
+    for (let i = 0; i < 12; i++)
+      strangers.push((await loginFrom(`127.2.1.${i + 1}`, { password: `x${i}` })).msg);
+    expect(strangers.slice(0, 5)).toEqual(Array(5).fill('手机号或密码错误'));
+    expect(strangers.slice(5).every((m) => /^登录尝试过于频繁，请\d+秒后再试$/.test(m))).toBe(true);
+    expect(strangers).not.toContain('登录失败次数过多，请15分钟后再试');
+    // The operator's own office gets in at once.
+    expect((await loginFrom(office, { password })).code).toBe(1);
+
+    // A second factor is only reached with the password; five wrong codes lock that step.
+    const row = await t.app.db.db
+      .selectFrom('operators')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    await t.app.db.db
+      .updateTable('operators')
+      .set({ totp_secret: 'JBSWY3DPEHPK3PXP' })
+      .where('id', '=', row.id)
+      .execute();
+    const codes = [];
+    for (let i = 0; i < 6; i++) codes.push((await loginFrom(office, { password, totp: '000000' })).msg);
+    expect(codes.slice(0, 4)).toEqual(Array(4).fill('动态验证码错误'));
+    expect(codes.slice(4)).toEqual(Array(2).fill('登录失败次数过多，请15分钟后再试'));
+    // Without the password the code step is never counted, and the password step stays open.
+    expect((await loginFrom(office, { password: 'wrong', totp: '000000' })).msg).toBe('手机号或密码错误');
+    expect((await loginFrom(office, { password })).data).toEqual({ totp_required: true });
   });
 
   it('enrols an authenticator, then asks for a code, takes each code once and a recovery code once', async () => {

@@ -19,6 +19,8 @@ import type { Database } from '../db/schema';
 import type { DialectName } from '../db/index';
 import type { Settings } from '../settings';
 import { Refusal } from '../api/result';
+import { HashPoolBusy } from '../modules/core/hash-pool';
+import { MSG_BUSY } from '../modules/core/member-login';
 import { jsonSchemaOf, schemasForDocsOnly } from '../api/docs';
 import {
   csrfMatches,
@@ -160,6 +162,8 @@ export async function registerAdminRouter(app: FastifyInstance, router: AdminRou
       });
       scope.setErrorHandler((err, request, reply) => {
         if (err instanceof Refusal) return reply.status(200).send(envelope(0, err.userMsg));
+        // A password hashed while the hashing pool is full: a refusal to try again, not a fault.
+        if (err instanceof HashPoolBusy) return reply.status(200).send(envelope(0, MSG_BUSY));
         const status = (err as { statusCode?: number }).statusCode ?? 500;
         if (status >= 500) request.log.error({ err }, 'console request failed');
         return reply

@@ -7,7 +7,8 @@ import {
   MEMBER_LOGIN_LOCK_MS,
   MEMBER_LOGIN_MAX_FAILURES,
   MEMBER_LOGIN_WINDOW_MS,
-} from '../../modules/core/routes';
+  checkPasswordLogin,
+} from '../../modules/core/member-login';
 import {
   OPERATOR_SESSION_ABSOLUTE_MS,
   createOperator,
@@ -38,8 +39,9 @@ const infoOf = (settings: Settings, op: Operator): OperatorInfo => ({
 });
 
 /**
- * Counts one attempt under key and answers whether it may proceed; a wrong answer is then
- * reported with `failed`, which locks the key once the failures reach the members' limit.
+ * Counts one attempt at a check only a logged-in operator, or one who gave the right password,
+ * can reach (a second-factor code, the old password) and answers whether it may proceed; a wrong
+ * answer is then reported with `failed`, which locks the key once the failures reach five.
  */
 async function attempt(db: Kysely<Database>, key: string, now: number) {
   const n = await claimAttempt(db, key, MEMBER_LOGIN_WINDOW_MS, now);
@@ -74,11 +76,21 @@ async function totpOk(
 export function sessionRoutes(r: AdminRouter): void {
   r.open('POST /login', async ({ db, fields, settings, request, reply }) => {
     const now = Date.now();
-    // Password guesses and code guesses are counted apart, each under the members' rules.
-    const pw = await attempt(db, `operator-login:${fields.phone}`, now);
-    const row = await operatorByPhone(db, fields.phone);
-    if (!(await verifyPassword(fields.password, row?.password_hash)) || !row)
-      return pw.failed('手机号或密码错误');
+    // The password under the members' limits (a stranger can slow an account, never lock it);
+    // the second factor, reached only with the right password, locks after five wrong codes.
+    const pw = await checkPasswordLogin(
+      db,
+      {
+        scope: 'operator',
+        phone: fields.phone,
+        password: fields.password,
+        address: request.ip || 'unknown',
+        find: (phone) => operatorByPhone(db, phone),
+      },
+      now,
+    );
+    if (!pw.ok) throw new Refusal(pw.msg);
+    const row = pw.account;
     if (row.disabled) throw new Refusal('该运营账号已停用');
     if (row.totp_secret) {
       if (!fields.totp && !fields.recovery_code) return { totp_required: true };
@@ -89,7 +101,7 @@ export function sessionRoutes(r: AdminRouter): void {
       if (!good) return second.failed(fields.totp ? '动态验证码错误' : '恢复码错误或已使用');
       await second.passed();
     }
-    await pw.passed();
+    await pw.settle();
     const { token, csrf } = await startOperatorSession(db, row.id, now);
     setSessionCookie(request, reply, token, OPERATOR_SESSION_ABSOLUTE_MS);
     return { operator: infoOf(settings, operatorOf(row)), csrf_token: csrf };

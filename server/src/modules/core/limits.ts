@@ -208,19 +208,20 @@ export async function takeAmount(
 
 /**
  * Removes counters no limit looks at any more: every window here is a day at most, so a row
- * untouched for two days counts nothing; addresses an owner logged in from are kept 90 days.
+ * untouched for two days counts nothing; addresses an owner logged in from (members' and
+ * operators') are kept 90 days.
  */
 export async function pruneLimits(db: Kysely<Database>, now: number): Promise<number> {
   const idle = (before: number) => (eb: ExpressionBuilder<Database, 'rate_limits'>) =>
     eb.and([eb('window_start', '<', before), eb('last_at', '<', before), eb('locked_until', '<', now)]);
   const counters = await db
     .deleteFrom('rate_limits')
-    .where('key', 'not like', 'member-login-known:%')
+    .where('key', 'not like', '%-login-known:%')
     .where(idle(now - 2 * 86_400_000))
     .executeTakeFirst();
   const known = await db
     .deleteFrom('rate_limits')
-    .where('key', 'like', 'member-login-known:%')
+    .where('key', 'like', '%-login-known:%')
     .where(idle(now - 90 * 86_400_000))
     .executeTakeFirst();
   return Number(counters.numDeletedRows) + Number(known.numDeletedRows);
