@@ -113,11 +113,16 @@ export async function main(): Promise<{ p50: number; p99: number; drainRate: num
       for (const p of process.env.PRAGMAS.split(';')) await sql.raw('pragma ' + p).execute(db);
     const now = Date.now();
 
-    // the subscribers, their route and their browsers, written by the database itself
-    const series = `with recursive s(n) as (select 1 union all select n + 1 from s where n < ${SUBSCRIBERS}) select n from s`;
+    // the users, written by the database itself: the busy route's subscribers among the others,
+    // as they signed up over time
+    const stride = Math.max(1, Math.round((SUBSCRIBERS + OTHER_USERS) / SUBSCRIBERS));
+    const series = (n: number) =>
+      `with recursive s(n) as (select 1 union all select n + 1 from s where n < ${n}) select n from s`;
     await sql`insert into users (phone, usertype, created_at)
-      select ${'1990'} || substr(cast(100000000 + n as varchar), 3, 7), 1, cast(${now} as bigint)
-      from (${sql.raw(series)}) s`.execute(db);
+      select case when n % ${sql.raw(String(stride))} = 0 then ${'1990'} else ${'1980'} end
+          || substr(cast(100000000 + n as varchar), 3, 7), 1, cast(${now} as bigint)
+      from (${sql.raw(series(SUBSCRIBERS * stride))}) s`.execute(db);
+    // the busy route's subscribers and their browsers
     await sql`insert into special_subscriptions (user_id, start_id, target_id, push_num, created_at)
       select id, cast(${LANSHAN} as integer), cast(${PUDONG} as integer), 0, cast(${now} as bigint)
       from users where phone like ${'1990%'}`.execute(db);
@@ -128,11 +133,6 @@ export async function main(): Promise<{ p50: number; p99: number; drainRate: num
 
     // the quiet routes: other users on a few routes each, the busy route's users on two more
     const ends = await districts(db, ROUTES + 1);
-    const series2 = (n: number) =>
-      `with recursive s(n) as (select 1 union all select n + 1 from s where n < ${n}) select n from s`;
-    await sql`insert into users (phone, usertype, created_at)
-      select ${'1980'} || substr(cast(100000000 + n as varchar), 3, 7), 1, cast(${now} as bigint)
-      from (${sql.raw(series2(OTHER_USERS))}) s`.execute(db);
     const routeOf = (k: number) => sql.raw(`cast(${ends[k % ROUTES]} as integer)`);
     for (const [prefix, picks] of [
       ['1980%', [0, 7, 19]],
