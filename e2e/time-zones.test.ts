@@ -36,7 +36,7 @@ describe('China time on a phone in any zone', () => {
                   start_location_text: '临沂市兰山区',
                   target_location_text: '上海市浦东新区',
                   expiry_at: chinaTime(ends),
-                  name: '五金配件',
+                  name: '时区测试五金',
                   num: '5吨',
                   type: 1,
                   desc: '木箱包装',
@@ -56,14 +56,14 @@ describe('China time on a phone in any zone', () => {
     // every request of the login is signed: a phone clock 20 minutes off would be refused
     await loginWithSms(page, c.phone);
     await visibleText(page, '货源大厅').tap();
-    const countdown = page
-      .getByText(/倒计时\s?\d\d:\d\d:\d\d/)
-      .locator('visible=true')
-      .first();
-    await countdown.waitFor();
-    const text = (await countdown.textContent()) ?? '';
-    const [hh, mm] = /(\d\d):(\d\d):\d\d/.exec(text)!.slice(1).map(Number);
-    expect(hh * 60 + mm).toBeGreaterThanOrEqual(118);
-    expect(hh * 60 + mm).toBeLessThanOrEqual(120);
+    const card = page.locator('.cc', { hasText: '时区测试五金' }).locator('visible=true').first();
+    await card.waitFor();
+    // minutes left on the card's countdown, once it has ticked
+    const minutesLeft = async () => {
+      const m = /(\d\d):(\d\d):(\d\d)/.exec((await card.locator('.cc__countdown').textContent()) ?? '');
+      return m && m[0] !== '00:00:00' ? Number(m[1]) * 60 + Number(m[2]) : -1;
+    };
+    await expect.poll(minutesLeft, { timeout: 5000 }).toBeGreaterThanOrEqual(118);
+    expect(await minutesLeft()).toBeLessThanOrEqual(120);
   });
 });
