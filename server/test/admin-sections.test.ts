@@ -114,11 +114,29 @@ describeEachDb('console sections', (_name, url) => {
     expect(await lineSearch('朝阳区')).not.toContain('控制台物流');
     expect(await lineSearch('浦东新区')).toContain('控制台物流');
 
+    // Unlisted, its page answers as an unknown company's and its adverts leave the app.
+    const advert = await editor.call('POST /adverts/save', {
+      type: 8,
+      path: '/uploads/ad-c.jpg',
+      company_id: id,
+    });
+    const shown = async () => {
+      const page = (await t.post('/company/info', { id }, user.token)) as { code: number; msg: string };
+      const ads = (await t.post('/index/ad', { type: 8 }, user.token)) as {
+        data: { ad_list: { companyid: number }[] };
+      };
+      return [page.code === 1 ? 'page' : page.msg, ads.data.ad_list.some((a) => a.companyid === id)];
+    };
+    expect(await shown()).toEqual(['page', true]);
     expect((await editor.call('POST /companies/listed', { id, listed: 0 })).code).toBe(1);
     expect(await lineSearch('浦东新区')).not.toContain('控制台物流');
+    expect(await shown()).toEqual(['企业不存在', false]);
+    expect((await t.post('/company/info', { id: 99999999 }, user.token)).msg).toBe('企业不存在');
     expect((await editor.call('GET /companies', { listed: 0 })).data.data.map((c) => c.id)).toContain(id);
     await editor.call('POST /companies/listed', { id, listed: 1 });
     expect(await lineSearch('浦东新区')).toContain('控制台物流');
+    expect(await shown()).toEqual(['page', true]);
+    await editor.call('POST /adverts/delete', { id: advert.data.id });
 
     const log = await audits('company', id);
     expect(log.map((a) => a.action)).toEqual([

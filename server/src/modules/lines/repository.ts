@@ -88,6 +88,16 @@ export function companyWithGarden(db: Kysely<Database>, id: number) {
     .executeTakeFirst();
 }
 
+/** The company page's company: one an operator took off is not shown to the public. */
+export function listedCompanyWithGarden(db: Kysely<Database>, id: number) {
+  return companiesWithGarden(db)
+    .selectAll('c')
+    .select('g.title as garden_name')
+    .where('c.id', '=', id)
+    .where(companyListed('c.id'))
+    .executeTakeFirst();
+}
+
 /** A company's name and service number. */
 export function companyHead(db: Kysely<Database>, id: number) {
   return db
@@ -196,6 +206,8 @@ export function advertsOfType(db: Kysely<Database>, type: number, limit?: number
     .select(['company_id', 'path', 'line'])
     .where('type', '=', type)
     .where(advertShownAt(Date.now()))
+    // An advert for a company taken off would open a page that is no longer there.
+    .where(companyListed('adverts.company_id'))
     .orderBy('sort')
     .orderBy('id');
   if (limit !== undefined) q = q.limit(limit);

@@ -161,7 +161,7 @@ export function linesRoutes(api: ApiRouter): void {
   });
 
   api.route('/company/info', async ({ db, user, fields }) => {
-    const c = await repo.companyWithGarden(db, fields.id);
+    const c = await repo.listedCompanyWithGarden(db, fields.id);
     if (!c) return fail('企业不存在');
     // A look counts once per viewer a day; the company's own account and the appointment
     // screen (view=0) do not count.
