@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { openDatabase } from '../src/db/index';
+import { startCheckpointer } from '../src/db/checkpoint';
 import { inboxPublishMigrations } from '../src/modules/inbox/publish-migration';
 import { subscriptionsOf } from '../src/modules/specials/repository';
 import { buildTestApp, createUser, describeEachDb, type TestApp } from './helpers';
@@ -100,4 +101,16 @@ it('checkpoints the SQLite log beside the writer rather than in its commit', asy
     await handle.close();
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+it('gives the checkpoints back to the writer when the thread cannot take them', async () => {
+  const { default: SQLite } = await import('better-sqlite3');
+  const database = new SQLite(':memory:');
+  const checkpointer = startCheckpointer(database, join(tmpdir(), 'no-such-folder', 'velomar.db'));
+  const deadline = Date.now() + 5000;
+  while (database.pragma('wal_autocheckpoint', { simple: true }) === 0 && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 20));
+  expect(database.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+  await checkpointer.stop();
+  database.close();
 });

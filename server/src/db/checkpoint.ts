@@ -30,21 +30,25 @@ export function startCheckpointer(
   const worker = new Worker(WORKER, { eval: true, workerData: { file, everyMs, driver } });
   database.pragma('wal_autocheckpoint = 0');
   worker.unref();
-  let fallback = false;
-  worker.on('error', () => {
-    // no thread to checkpoint: the writer does it again, as SQLite does by default
-    fallback = true;
-    database.pragma('wal_autocheckpoint = 1000');
+  let stopping = false;
+  const exited = new Promise<void>((resolve) => {
+    worker.once('exit', () => {
+      // no thread to checkpoint: the writer does it again, as SQLite does by default
+      if (!stopping)
+        try {
+          database.pragma('wal_autocheckpoint = 1000');
+        } catch {
+          // the connection is closed already
+        }
+      resolve();
+    });
   });
+  worker.on('error', () => {});
   return {
-    stop: () =>
-      fallback
-        ? Promise.resolve()
-        : new Promise<void>((resolve) => {
-            worker.once('exit', () => resolve());
-            // held until it has ended, or a process with nothing else to do quits awaiting it
-            worker.ref();
-            worker.postMessage('stop');
-          }),
+    stop: () => {
+      stopping = true;
+      worker.postMessage('stop');
+      return exited;
+    },
   };
 }

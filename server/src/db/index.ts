@@ -112,7 +112,8 @@ async function openSqlite(file: string): Promise<Db> {
   database.pragma('synchronous = NORMAL');
   // a publication to thousands touches as many index pages: keep them in memory (64 MB)
   database.pragma('cache_size = -64000');
-  const checkpointer = startCheckpointer(database, file);
+  // a database in memory has no log to checkpoint and no file another connection could open
+  const checkpointer = file === ':memory:' ? { stop: async () => {} } : startCheckpointer(database, file);
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }),
   });
