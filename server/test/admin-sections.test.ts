@@ -136,7 +136,8 @@ describeEachDb('console sections', (_name, url) => {
     await editor.call('POST /companies/listed', { id, listed: 1 });
     expect(await lineSearch('浦东新区')).toContain('控制台物流');
     expect(await shown()).toEqual(['page', true]);
-    await editor.call('POST /adverts/delete', { id: advert.data.id });
+    // Out of the way of the advert and audit tests below.
+    await db().deleteFrom('adverts').where('id', '=', advert.data.id).execute();
 
     const log = await audits('company', id);
     expect(log.map((a) => a.action)).toEqual([
@@ -269,8 +270,34 @@ describeEachDb('console sections', (_name, url) => {
           data: { resource_list: { data: { id: number }[] } };
         }
       ).data.resource_list.data.map((s) => s.id);
+    // A subscriber told of the offer before it was taken down.
+    await db()
+      .insertInto('inbox_messages')
+      .values({
+        user_id: user.id,
+        kind: 'special',
+        event: 'offer',
+        object_id: offer.id,
+        subscription_id: null,
+        announcement_id: null,
+        title: '特价',
+        body: '新的特价',
+        created_at: now,
+        read_at: null,
+      })
+      .execute();
+    const inboxOffer = async () => {
+      const r = (await t.post('/inbox/index', { page: 1 }, user.token)) as {
+        data: {
+          message_list: { data: { object_id: number; offer: { id: number } | null; target: string }[] };
+        };
+      };
+      const m = r.data.message_list.data.find((x) => x.object_id === offer.id)!;
+      return [m.offer?.id ?? null, m.target !== ''];
+    };
     expect(await specials()).toContain(offer.id);
     expect(await resources()).toContain(cargo.id);
+    expect(await inboxOffer()).toEqual([offer.id, true]);
 
     expect((await reviewer.call('POST /moderation/take-down', { kind: 'special', id: offer.id })).msg).toBe(
       '请填写下架理由',
@@ -279,11 +306,14 @@ describeEachDb('console sections', (_name, url) => {
     await reviewer.call('POST /moderation/take-down', { kind: 'cargo', id: cargo.id, reason: '重复发布' });
     expect(await specials()).not.toContain(offer.id);
     expect(await resources()).not.toContain(cargo.id);
+    // The message stays, read as an offer that has ended, opening nothing.
+    expect(await inboxOffer()).toEqual([null, false]);
     const down = (await reviewer.call('GET /moderation/specials', { state: 'taken_down' })).data.data;
     expect(down).toMatchObject([{ id: offer.id, take_down_reason: '虚假价格', taken_down: 1 }]);
 
     await reviewer.call('POST /moderation/restore', { kind: 'special', id: offer.id });
     expect(await specials()).toContain(offer.id);
+    expect(await inboxOffer()).toEqual([offer.id, true]);
     expect((await audits('special', offer.id)).map((a) => a.action)).toEqual([
       'special.restore',
       'special.take_down',

@@ -85,10 +85,15 @@ async function offers(
   return asOffers(db, rows);
 }
 
-/** The offers of these ids, as the lists show them, ended ones too; a deleted one is absent. */
+/**
+ * The offers of these ids, as the lists show them, ended ones too; a deleted one is absent, and so
+ * is one an operator took down (its messages then read as ended).
+ */
 export async function offersByIds(db: Kysely<Database>, ids: number[]): Promise<Map<number, SpecialOffer>> {
   if (ids.length === 0) return new Map();
-  const rows = await withOfferColumns(offersWithCompanies(db).where('s.id', 'in', ids)).execute();
+  const rows = await withOfferColumns(
+    offersWithCompanies(db).where('s.id', 'in', ids).where(notTakenDown('special', 's.id')),
+  ).execute();
   return new Map((await asOffers(db, rows)).map((o) => [o.id, o]));
 }
 
