@@ -176,19 +176,16 @@ export function dashboardRoutes(r: AdminRouter): void {
   r.add('GET /dashboard/money', async ({ db, fields }) => {
     const { from, to, days } = dayRange(fields);
     const metrics = ['rp.issued', 'rp.claimed', 'rp.used', 'rp.expired'];
-    const [rows, left, perCompany] = await Promise.all([
+    // The companies that issued most, then their other figures by key.
+    const [rows, left, top] = await Promise.all([
       dailyTotals(db, metrics, from, to),
       snapshotOf(db, 'rp.left', to),
-      keyTotals(db, metrics, from, to),
+      topKeys(db, 'rp.issued', from, to, TOP_COMPANIES, 'amount'),
     ]);
-    const companies = new Map<string, Record<string, number>>();
-    for (const k of perCompany) {
-      if (!companies.has(k.key)) companies.set(k.key, {});
+    const companies = new Map<string, Record<string, number>>(top.map((t) => [t.key, {}]));
+    for (const k of await keyTotals(db, metrics, [...companies.keys()], from, to))
       companies.get(k.key)![k.metric] = k.amount;
-    }
-    const ranked = [...companies.entries()]
-      .sort((a, b) => (b[1]['rp.issued'] ?? 0) - (a[1]['rp.issued'] ?? 0) || Number(a[0]) - Number(b[0]))
-      .slice(0, TOP_COMPANIES);
+    const ranked = [...companies.entries()];
     const names = await namesOf(
       db,
       ranked.map(([key]) => key),

@@ -149,13 +149,15 @@ export async function topKeys(
   return rows.map((r) => ({ key: r.key, n: Number(r.n), amount: Number(r.amount) }));
 }
 
-/** Every key's sums of several metrics over a range, in one pass (rankings of several figures). */
+/** The sums of several metrics over a range for the given keys (the other figures of a ranking's top). */
 export async function keyTotals(
   db: Kysely<Database>,
   metrics: string[],
+  keys: string[],
   from: string,
   to: string,
 ): Promise<{ metric: string; key: string; n: number; amount: number }[]> {
+  if (!keys.length) return [];
   const rows = await db
     .selectFrom('stats_daily')
     .select((eb) => [
@@ -165,9 +167,9 @@ export async function keyTotals(
       eb.fn.sum<number>('amount').as('amount'),
     ])
     .where('metric', 'in', metrics)
+    .where('key', 'in', keys)
     .where('day', '>=', from)
     .where('day', '<=', to)
-    .where('key', '!=', '')
     .groupBy(['metric', 'key'])
     .execute();
   return rows.map((r) => ({ metric: r.metric, key: r.key, n: Number(r.n), amount: Number(r.amount) }));
