@@ -47,6 +47,8 @@ export function startCheckpointer(
   return {
     stop: () => {
       stopping = true;
+      // held until its last checkpoint is done, or the process would end with this still waiting
+      worker.ref();
       worker.postMessage('stop');
       return exited;
     },
