@@ -276,6 +276,20 @@ describe('console roles', () => {
     expect(doc.paths['/admin/api/companies'].get.parameters!.map((p) => p.name)).toContain('keyword');
   });
 
+  it("names every operator for the audit log's filter, past the first page of accounts", async () => {
+    for (let i = 0; i < 11; i++)
+      await createOperator(t.app.db.db, {
+        phone: `136000005${String(i).padStart(2, '0')}`,
+        name: `名单${i}`,
+        role: 'editor',
+      });
+    const page = (await consoles.admin.call('GET /operators', { page: 1 })).data;
+    const names = (await consoles.admin.call('GET /operators/names')).data.operators;
+    expect(page.data.length).toBeLessThan(page.total!);
+    expect(names).toHaveLength(page.total!);
+    expect(names.map((o) => o.name)).toContain('名单10');
+  });
+
   it('manages operator accounts: role, stop, reset password shown once, each in the log', async () => {
     const made = await consoles.admin.call('POST /operators/create', {
       phone: '13600000041',

@@ -59,6 +59,7 @@ const ADMIN: Role[] = ['admin'];
  */
 export const adminAccess: Partial<Record<AdminRoute, Role[]>> = {
   'GET /operators': ADMIN,
+  'GET /operators/names': ADMIN,
   'POST /operators/create': ADMIN,
   'POST /operators/update': ADMIN,
   'POST /operators/reset-password': ADMIN,

@@ -94,6 +94,10 @@ export const adminSessionEndpoints = {
     summary: '运营账号列表（管理员）',
     fields: z.object({ ...listFields, role: role.optional().or(z.literal('')), disabled: optFlag('状态') }),
   }),
+  'GET /operators/names': endpoint<{ operators: { id: number; name: string }[] }>()({
+    summary: '全部运营账号的编号与姓名（审计日志按操作人筛选用，管理员）',
+    fields: z.object({}),
+  }),
   'POST /operators/create': endpoint<{ id: number; password: string }>()({
     summary: '新建运营账号；密码只显示这一次',
     fields: z.object({ phone: phone('手机号格式错误', '请输入手机号'), name: text('姓名', 30), role }),

@@ -19,6 +19,7 @@ import {
   operatorAuditView,
   operatorById,
   operatorByPhone,
+  operatorNames,
   operatorOf,
   OperatorError,
   startOperatorSession,
@@ -197,6 +198,8 @@ export function sessionRoutes(r: AdminRouter): void {
   r.add('GET /operators', async ({ db, fields }) =>
     listOperators(db, { ...fields, role: fields.role || undefined }),
   );
+
+  r.add('GET /operators/names', async ({ db }) => ({ operators: await operatorNames(db) }));
 
   r.add('POST /operators/create', async ({ fields, change }) =>
     change(async (trx, audit) => {

@@ -246,6 +246,12 @@ export async function listOperators(
   return pageOf(data, total, f.page);
 }
 
+/** Every account's id and name, stopped ones too (they stay in the audit log). */
+export async function operatorNames(db: Kysely<Database>) {
+  const rows = await db.selectFrom('operators').select(['id', 'name']).orderBy('id').execute();
+  return rows.map((r) => ({ id: Number(r.id), name: r.name }));
+}
+
 /** The fields of an account the audit log records (never its secrets). */
 export const operatorAuditView = (r: OperatorRecord) => ({
   id: Number(r.id),
