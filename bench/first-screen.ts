@@ -111,24 +111,19 @@ export async function main(): Promise<void> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       let bytes = 0;
       cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
-      await page.addInitScript(() => {
-        const w = window as unknown as { lcp: number; cls: number };
-        w.lcp = 0;
-        w.cls = 0;
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) w.lcp = e.startTime;
-        }).observe({ type: 'largest-contentful-paint', buffered: true });
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[])
-            if (!e.hadRecentInput) w.cls += e.value;
-        }).observe({ type: 'layout-shift', buffered: true });
+      // Page code as text: the bench is type-checked without the browser's types.
+      await page.addInitScript({
+        content: `window.lcp = 0; window.cls = 0;
+          new PerformanceObserver((l) => { for (const e of l.getEntries()) window.lcp = e.startTime; })
+            .observe({ type: 'largest-contentful-paint', buffered: true });
+          new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) window.cls += e.value; })
+            .observe({ type: 'layout-shift', buffered: true });`,
       });
       await page.goto(`http://127.0.0.1:${port}${path}`, { waitUntil: 'networkidle', timeout: 60_000 });
       await page.waitForTimeout(2000);
-      const { lcp, cls } = await page.evaluate(() => {
-        const w = window as unknown as { lcp: number; cls: number };
-        return { lcp: w.lcp, cls: w.cls };
-      });
+      const { lcp, cls } = await page.evaluate<{ lcp: number; cls: number }>(
+        '({ lcp: window.lcp, cls: window.cls })',
+      );
       const kb = bytes / 1024;
       const met =
         lcp <= TARGETS.lcpMs && cls <= TARGETS.cls && (name !== 'home' || kb <= TARGETS.homeKb)
