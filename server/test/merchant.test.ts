@@ -393,6 +393,16 @@ describeEachDb('company back office', (_name, url) => {
       data: { order_list: { data: { status?: string; phone: string }[] } };
     };
     expect(orders.data.order_list.data[0]).toMatchObject({ status: 'accepted', phone: session.phone });
+
+    // The booker is told once per change, not again when the same status is marked twice.
+    expect((await shopB.call('POST /bookings/status', { id: ids.booking, status: 'accepted' })).code).toBe(1);
+    expect((await shopB.call('POST /bookings/status', { id: ids.booking, status: 'declined' })).code).toBe(1);
+    const inbox = (await t.post('/inbox/index', { page: 1 }, token)) as {
+      data: { message_list: { data: { object_id: number; title: string; body: string }[] } };
+    };
+    const told = inbox.data.message_list.data.filter((m) => m.object_id === ids.booking);
+    expect(told.map((m) => m.body.match(/已接单|已婉拒/)?.[0])).toEqual(['已婉拒', '已接单']);
+    expect(told[0]).toMatchObject({ title: '预约状态更新' });
   });
 
   it('withdraws and re-posts its own offer with a new end, never past a take-down', async () => {

@@ -1,6 +1,6 @@
 // A member company's own listing, figures, bookings and publications. The company is always the
 // session's; an id in a request names a row that must be that company's, or it is refused.
-import { BOOKING_STATUSES, type BookingStatus } from '@protocol/admin/merchant';
+import { BOOKING_STATUSES, BOOKING_STATUS_NAMES, type BookingStatus } from '@protocol/admin/merchant';
 import { Refusal } from '../../api/result';
 import { bus } from '../../lib/bus';
 import { formatChinaTime } from '../../lib/time';
@@ -40,6 +40,7 @@ import {
   startMerchantSession,
   MERCHANT_SESSION_ABSOLUTE_MS,
 } from '../../modules/merchant/repository';
+import { notifyBookingStatus } from '../../modules/inbox/repository';
 import { daysOfKey } from '../../modules/stats/repository';
 import { flushCounts } from '../../modules/stats/counter';
 import { dayRange } from '../../modules/stats/range';
@@ -309,8 +310,11 @@ export function merchantRoutes(r: MerchantRouter): void {
 
   r.add('POST /bookings/status', async ({ companyId, fields, change }) => {
     await change(async (trx, audit) => {
-      if (!(await setBookingStatus(trx, companyId, fields.id, fields.status)))
-        throw new Refusal('预约不存在');
+      const marked = await setBookingStatus(trx, companyId, fields.id, fields.status);
+      if (marked === 'missing') throw new Refusal('预约不存在');
+      // Marking it again tells the booker nothing new.
+      if (marked === 'changed')
+        await notifyBookingStatus(trx, fields.id, BOOKING_STATUS_NAMES[fields.status]);
       await audit({
         action: 'booking.status',
         objectType: 'booking',

@@ -157,18 +157,21 @@ export async function receivedBookingsPage(db: Kysely<Database>, companyId: numb
   return { data, total };
 }
 
-/** Marks a booking the company received; false when it is not one of the company's. */
+/** Marks one of the company's bookings: 'missing' when it is not the company's, 'same' when unchanged. */
 export async function setBookingStatus(
   db: Kysely<Database>,
   companyId: number,
   id: number,
   status: string,
-): Promise<boolean> {
-  const r = await db
-    .updateTable('bookings')
-    .set({ status })
+): Promise<'missing' | 'same' | 'changed'> {
+  const own = await db
+    .selectFrom('bookings')
+    .select('status')
     .where('id', '=', id)
     .where('company_id', '=', companyId)
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+  if (!own) return 'missing';
+  if (own.status === status) return 'same';
+  await db.updateTable('bookings').set({ status }).where('id', '=', id).execute();
+  return 'changed';
 }
