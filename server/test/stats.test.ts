@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { countEvent, flushCounts } from '../src/modules/stats/counter';
-import { rollUp } from '../src/modules/stats/rollup';
+import { rollUp, rollUpDay } from '../src/modules/stats/rollup';
 import { formatChinaDate } from '../src/lib/time';
 import { buildTestApp, createMember, createUser, describeEachDb, type TestApp } from './helpers';
 import { operatorConsole, type Console } from './admin-helpers';
@@ -123,6 +123,32 @@ describeEachDb('daily roll-ups and the dashboard', (_name, url) => {
       cities: 1,
     });
     expect(supply.provinces).toEqual([{ province_id: 110000, name: '北京市', companies: 1 }]);
+  });
+
+  it("counts the day's route messages from the inbox, not other notices nor other days", async () => {
+    const now = Date.now();
+    const yesterday = now - 86_400_000;
+    const message = (created_at: number, subscription_id: number | null) => ({
+      user_id: user.id,
+      kind: subscription_id ? 'special' : 'booking',
+      event: subscription_id ? 'offer' : 'booking_status',
+      object_id: 1,
+      subscription_id,
+      announcement_id: null,
+      title: '',
+      body: '',
+      created_at,
+      read_at: null,
+    });
+    await db()
+      .insertInto('inbox_messages')
+      .values([message(yesterday, 1), message(now, 1), message(now, 2), message(now, null)])
+      .execute();
+    await rollUp(db(), now);
+    await rollUpDay(db(), yesterday);
+    const y = formatChinaDate(yesterday);
+    const activity = (await editor.call('GET /dashboard/activity', { from: y, to: today })).data;
+    expect(activity.days.map((d: { route_messages: number }) => d.route_messages)).toEqual([1, 2]);
   });
 
   it('adds counts from several writers to the same rows', async () => {

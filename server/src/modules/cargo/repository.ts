@@ -147,3 +147,52 @@ export async function storeCargo(
   const row = await db.insertInto('cargo_sources').values(cargo).returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
+
+// A company's own cargo (its back office: what its accounts published) and the daily figure ------
+
+/** One page of the cargo these accounts published, newest first, taken down or not. */
+export async function cargoOfAccountsPage(db: Kysely<Database>, userIds: number[], page: number) {
+  if (!userIds.length) return { rows: [], total: 0 };
+  const base = db.selectFrom('cargo_sources').where('user_id', 'in', userIds);
+  const total = await countRows(base);
+  const { limit, offset } = pageWindow(page);
+  const rows = await base
+    .select(['id', 'start_location_id', 'target_location_id', 'expiry_at', 'name', 'created_at'])
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return { rows, total };
+}
+
+/** Sets when a cargo source of these accounts ends; false when none of them published it. */
+export async function setAccountsCargoEnd(
+  db: Kysely<Database>,
+  userIds: number[],
+  id: number,
+  expiryAt: number,
+): Promise<boolean> {
+  if (!userIds.length) return false;
+  const r = await db
+    .updateTable('cargo_sources')
+    .set({ expiry_at: expiryAt })
+    .where('id', '=', id)
+    .where('user_id', 'in', userIds)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** Cargo sources published in [start, end). */
+export async function cargoPublishedBetween(
+  db: Kysely<Database>,
+  start: number,
+  end: number,
+): Promise<number> {
+  const r = await db
+    .selectFrom('cargo_sources')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('created_at', '>=', start)
+    .where('created_at', '<', end)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}

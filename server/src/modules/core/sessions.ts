@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { CompiledQuery, InferResult, Kysely } from 'kysely';
+import { sql, type CompiledQuery, type InferResult, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 
 export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
@@ -101,4 +101,15 @@ export async function pruneSessions(db: Kysely<Database>, now = Date.now()): Pro
     .where((eb) => eb.or([eb('expires_at', '<', now), eb('last_seen_at', '<', now - SESSION_IDLE_MS)]))
     .executeTakeFirst();
   return Number(r.numDeletedRows);
+}
+
+/** Users whose session was last seen in [start, end). */
+export async function activeUsersBetween(db: Kysely<Database>, start: number, end: number): Promise<number> {
+  const r = await db
+    .selectFrom('sessions')
+    .select(sql<number>`count(distinct user_id)`.as('n'))
+    .where('last_seen_at', '>=', start)
+    .where('last_seen_at', '<', end)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
 }

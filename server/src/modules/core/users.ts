@@ -88,3 +88,22 @@ export async function membershipEnded(
     .executeTakeFirst();
   return membershipEndedRule(row?.member_end_at, now);
 }
+
+// Daily figures ---------------------------------------------------------------------------------
+
+/** Accounts created in [start, end). */
+export async function newUsersBetween(db: Kysely<Database>, start: number, end: number): Promise<number> {
+  const r = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('created_at', '>=', start)
+    .where('created_at', '<', end)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+/** The ids of the accounts that speak for a company. */
+export async function accountIdsOf(db: Kysely<Database>, companyId: number): Promise<number[]> {
+  const rows = await db.selectFrom('users').select('id').where('company_id', '=', companyId).execute();
+  return rows.map((r) => r.id);
+}

@@ -640,3 +640,45 @@ export async function notifyClaimWrittenOff(db: Db, claimId: number, now = Date.
     now,
   );
 }
+
+/**
+ * Route messages (offers told to a subscription) written in [start, end). Messages carry no index
+ * on their time, but their ids grow with it: the day's id range is found by halving over the
+ * primary key, and only that range is counted.
+ */
+export async function routeMessagesBetween(db: Db, start: number, end: number): Promise<number> {
+  const firstAtOrAfter = async (at: number): Promise<number> => {
+    const max = await db
+      .selectFrom('inbox_messages')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
+    let lo = 1;
+    let hi = Number(max?.id ?? 0) + 1;
+    while (lo < hi) {
+      const mid = Math.floor((lo + hi) / 2);
+      const r = await db
+        .selectFrom('inbox_messages')
+        .select(['id', 'created_at'])
+        .where('id', '>=', mid)
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst();
+      if (!r || Number(r.created_at) >= at) hi = mid;
+      else lo = Number(r.id) + 1;
+    }
+    return lo;
+  };
+  const from = await firstAtOrAfter(start);
+  const to = await firstAtOrAfter(end);
+  if (from >= to) return 0;
+  const r = await db
+    .selectFrom('inbox_messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('id', '>=', from)
+    .where('id', '<', to)
+    .where('subscription_id', 'is not', null)
+    .where('created_at', '>=', start)
+    .where('created_at', '<', end)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}

@@ -54,15 +54,26 @@ export function recommendedCompanies(db: Kysely<Database>, nowSec: number, limit
     .execute();
 }
 
-/** Companies whose name holds `key`, ranked badges and views first. */
+/**
+ * Companies whose name holds `key`, ranked badges and views first. `among`: only these ids can
+ * match, besides companies above `after` (made since the caller's name index).
+ */
 export async function companiesNamed(
   db: Kysely<Database>,
   key: string,
   limit: number,
+  among?: { ids: number[]; after: number },
 ): Promise<CompanyRow[]> {
   return (await companiesWithGarden(db)
     .select([...cardColumns])
     .where(sql<boolean>`c.companyname like ${likeContains(key)} escape '\\'`)
+    .$if(!!among, (q) =>
+      q.where((eb) =>
+        among!.ids.length
+          ? eb.or([eb('c.id', 'in', among!.ids), eb('c.id', '>', among!.after)])
+          : eb('c.id', '>', among!.after),
+      ),
+    )
     .where(companyListed('c.id'))
     .orderBy('c.is_top', 'desc')
     .orderBy('c.viewnum', 'desc')
@@ -415,4 +426,77 @@ export async function storedAddressPosition(
     if (row && row.lat !== null && row.lng !== null) return { lat: Number(row.lat), lng: Number(row.lng) };
   }
   return null;
+}
+
+// Daily figures and the supply snapshot of the stats roll-up -------------------------------------
+
+/** Favourites added in [start, end), per company. */
+export function favouritesPerCompanyBetween(db: Kysely<Database>, start: number, end: number) {
+  return db
+    .selectFrom('favorites')
+    .select((eb) => ['company_id as key', eb.fn.countAll<number>().as('n')])
+    .where('created_at', '>=', start)
+    .where('created_at', '<', end)
+    .groupBy('company_id')
+    .execute();
+}
+
+/**
+ * What is listed now: companies, certified, memberships running and ended (at `nowSec`), served-city
+ * rows with their cities and provinces; the companies serving each province; and those serving
+ * each destination, where a city counts the companies of any of its rows and a district (or a
+ * city's own row) those naming it.
+ */
+export async function supplySnapshot(db: Kysely<Database>, nowSec: number) {
+  const c = await db
+    .selectFrom('companies')
+    .select([
+      sql<number>`count(*)`.as('companies'),
+      sql<number>`sum(case when is_approve = 1 then 1 else 0 end)`.as('certified'),
+      sql<number>`sum(case when enddate is not null and enddate > ${nowSec} then 1 else 0 end)`.as(
+        'members_active',
+      ),
+      sql<number>`sum(case when enddate is not null and enddate <= ${nowSec} then 1 else 0 end)`.as(
+        'members_ended',
+      ),
+    ])
+    .executeTakeFirst();
+  const l = await db
+    .selectFrom('company_cities')
+    .select([
+      sql<number>`count(*)`.as('lines'),
+      sql<number>`count(distinct city_id)`.as('cities'),
+      sql<number>`count(distinct province_id)`.as('provinces'),
+    ])
+    .executeTakeFirst();
+  const totals = Object.fromEntries(
+    Object.entries({ ...c, ...l }).map(([k, v]) => [k, Number(v ?? 0)]),
+  ) as Record<
+    'companies' | 'certified' | 'members_active' | 'members_ended' | 'lines' | 'cities' | 'provinces',
+    number
+  >;
+
+  const provinces = new Map<number, number>();
+  for (const r of await db
+    .selectFrom('company_cities')
+    .select(['province_id as key', sql<number>`count(distinct company_id)`.as('n')])
+    .groupBy('province_id')
+    .execute())
+    provinces.set(r.key, Number(r.n));
+
+  const serving = new Map<number, number>();
+  for (const r of await db
+    .selectFrom('company_cities')
+    .select(['city_id as key', sql<number>`count(distinct company_id)`.as('n')])
+    .groupBy('city_id')
+    .execute())
+    serving.set(r.key, Number(r.n));
+  for (const r of await db
+    .selectFrom('company_cities')
+    .select(['region_id as key', sql<number>`count(distinct company_id)`.as('n')])
+    .whereRef('region_id', '!=', 'city_id')
+    .groupBy('region_id')
+    .execute())
+    serving.set(r.key, Number(r.n));
+  return { totals, provinces, serving };
 }

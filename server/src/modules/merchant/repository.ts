@@ -1,7 +1,7 @@
 // The back office's sessions and review queue, and the company-scoped reads of its publications.
 // Every query of a company's data takes the company from the session, never from the request.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type {
   ListingReviewFields,
@@ -14,6 +14,11 @@ import { countRows, pageOf, pageWindow } from '../../lib/paging';
 import { fenToText } from '../../lib/money';
 import { formatChinaTime } from '../../lib/time';
 import { regionNamer } from '../core/regions';
+import { accountIdsOf } from '../core/users';
+import { companyOffersPage, setCompanyOfferEnd } from '../specials/repository';
+import { cargoOfAccountsPage, setAccountsCargoEnd } from '../cargo/repository';
+import { takedownOf, takenDownAmong } from '../moderation/repository';
+import { claimsWithUseOf, companyPacket, companyPacketsWithClaimsPage } from '../redpackets/repository';
 
 export const MERCHANT_SESSION_IDLE_MS = 12 * 3600 * 1000;
 export const MERCHANT_SESSION_ABSOLUTE_MS = 7 * 24 * 3600 * 1000;
@@ -235,9 +240,6 @@ export { reviewFieldsOf };
 // Publications ------------------------------------------------------------------------------
 // Offers carry their company; cargo its publisher, so a company's cargo is that of its accounts.
 
-const accountsOf = (db: Kysely<Database>, companyId: number) =>
-  db.selectFrom('users').select('id').where('company_id', '=', companyId);
-
 export async function publicationsPage(
   db: Kysely<Database>,
   companyId: number,
@@ -245,72 +247,35 @@ export async function publicationsPage(
   page: number,
   now = Date.now(),
 ) {
-  const taken = (col: string) =>
-    sql<number>`(select count(*) from content_takedowns t where t.kind = ${kind} and t.object_id = ${sql.ref(col)})`;
-  const { limit, offset } = pageWindow(page);
+  const { rows, total } =
+    kind === 'special'
+      ? await companyOffersPage(db, companyId, page).then((p) => ({
+          total: p.total,
+          rows: p.rows.map((r) => ({ ...r, title: `特价 ${r.offer_price}` })),
+        }))
+      : await cargoOfAccountsPage(db, await accountIdsOf(db, companyId), page).then((p) => ({
+          total: p.total,
+          rows: p.rows.map((r) => ({ ...r, title: r.name })),
+        }));
+  const taken = await takenDownAmong(
+    db,
+    kind,
+    rows.map((r) => r.id),
+  );
   const name = regionNamer(db);
-  let data: MerchantPublication[] = [];
-  let total = 0;
-  if (kind === 'special') {
-    const base = db.selectFrom('specials as s').where('s.company_id', '=', companyId);
-    total = await countRows(base);
-    const rows = await base
-      .select([
-        's.id',
-        's.start_location_id',
-        's.target_location_id',
-        's.expiry_at',
-        's.offer_price',
-        's.created_at',
-        taken('s.id').as('taken'),
-      ])
-      .orderBy('s.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute();
-    for (const r of rows)
-      data.push({
-        id: r.id,
-        kind,
-        title: `特价 ${r.offer_price}`,
-        start: await name(r.start_location_id),
-        target: await name(r.target_location_id),
-        expiry_time: minute(r.expiry_at),
-        taken_down: Number(r.taken) > 0,
-        running: r.expiry_at > now && !(Number(r.taken) > 0),
-        created_at: minute(r.created_at),
-      });
-  } else {
-    const base = db.selectFrom('cargo_sources as s').where('s.user_id', 'in', accountsOf(db, companyId));
-    total = await countRows(base);
-    const rows = await base
-      .select([
-        's.id',
-        's.start_location_id',
-        's.target_location_id',
-        's.expiry_at',
-        's.name',
-        's.created_at',
-        taken('s.id').as('taken'),
-      ])
-      .orderBy('s.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute();
-    data = [];
-    for (const r of rows)
-      data.push({
-        id: r.id,
-        kind,
-        title: r.name,
-        start: await name(r.start_location_id),
-        target: await name(r.target_location_id),
-        expiry_time: minute(r.expiry_at),
-        taken_down: Number(r.taken) > 0,
-        running: r.expiry_at > now && !(Number(r.taken) > 0),
-        created_at: minute(r.created_at),
-      });
-  }
+  const data: MerchantPublication[] = [];
+  for (const r of rows)
+    data.push({
+      id: r.id,
+      kind,
+      title: r.title,
+      start: await name(r.start_location_id),
+      target: await name(r.target_location_id),
+      expiry_time: minute(r.expiry_at),
+      taken_down: taken.has(r.id),
+      running: r.expiry_at > now && !taken.has(r.id),
+      created_at: minute(r.created_at),
+    });
   return pageOf(data, total, page);
 }
 
@@ -322,57 +287,23 @@ export async function setPublicationEnd(
   id: number,
   expiryAt: number,
 ): Promise<boolean> {
-  const r =
-    kind === 'special'
-      ? await db
-          .updateTable('specials')
-          .set({ expiry_at: expiryAt })
-          .where('id', '=', id)
-          .where('company_id', '=', companyId)
-          .executeTakeFirst()
-      : await db
-          .updateTable('cargo_sources')
-          .set({ expiry_at: expiryAt })
-          .where('id', '=', id)
-          .where('user_id', 'in', accountsOf(db, companyId))
-          .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+  return kind === 'special'
+    ? setCompanyOfferEnd(db, companyId, id, expiryAt)
+    : setAccountsCargoEnd(db, await accountIdsOf(db, companyId), id, expiryAt);
 }
 
-export async function isTakenDown(db: Kysely<Database>, kind: string, id: number): Promise<boolean> {
-  return !!(await db
-    .selectFrom('content_takedowns')
-    .select('object_id')
-    .where('kind', '=', kind)
-    .where('object_id', '=', id)
-    .executeTakeFirst());
+export async function isTakenDown(
+  db: Kysely<Database>,
+  kind: 'special' | 'cargo',
+  id: number,
+): Promise<boolean> {
+  return !!(await takedownOf(db, kind, id));
 }
 
 // Red packets -------------------------------------------------------------------------------
 
 export async function redPacketsPage(db: Kysely<Database>, companyId: number, page: number) {
-  const base = db.selectFrom('discounts as d').where('d.company_id', '=', companyId);
-  const total = await countRows(base);
-  const { limit, offset } = pageWindow(page);
-  const rows = await base
-    .select([
-      'd.id',
-      'd.amount',
-      'd.surplus_amount',
-      'd.expire_at',
-      'd.created_at',
-      sql<number>`(select count(*) from discount_claims c where c.discount_id = d.id)`.as('claims'),
-      sql<number>`(select count(*) from discount_claims c where c.discount_id = d.id and c.is_used = 1)`.as(
-        'used',
-      ),
-      sql<number>`(select coalesce(sum(c.amount), 0) from discount_claims c where c.discount_id = d.id and c.is_used = 1)`.as(
-        'used_amount',
-      ),
-    ])
-    .orderBy('d.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+  const { rows, total } = await companyPacketsWithClaimsPage(db, companyId, page);
   const data: MerchantRedPacket[] = rows.map((r) => ({
     id: r.id,
     amount: fenToText(r.amount),
@@ -392,21 +323,8 @@ export async function claimsOf(
   companyId: number,
   discountId: number,
 ): Promise<MerchantClaim[] | null> {
-  const own = await db
-    .selectFrom('discounts')
-    .select('id')
-    .where('id', '=', discountId)
-    .where('company_id', '=', companyId)
-    .executeTakeFirst();
-  if (!own) return null;
-  const rows = await db
-    .selectFrom('discount_claims as c')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(['c.id', 'u.phone', 'c.amount', 'c.is_used', 'c.used_at', 'c.created_at'])
-    .where('c.discount_id', '=', discountId)
-    .orderBy('c.id', 'desc')
-    .limit(500)
-    .execute();
+  if (!(await companyPacket(db, discountId, companyId))) return null;
+  const rows = await claimsWithUseOf(db, discountId, 500);
   return rows.map((r) => ({
     id: r.id,
     // The company writes a claim off by its code; the claimer's number is not its to keep.

@@ -98,3 +98,19 @@ export const advertShownAt = (now: number) =>
 /** For the app's company lists: companies an operator took off are left out. */
 export const companyListed = (idColumn: string) =>
   sql<boolean>`not exists (select 1 from company_unlisted u where u.company_id = ${sql.ref(idColumn)})`;
+
+/** Which of these rows of `kind` were taken down. */
+export async function takenDownAmong(
+  db: Kysely<Database>,
+  kind: PostKind,
+  ids: number[],
+): Promise<Set<number>> {
+  if (!ids.length) return new Set();
+  const rows = await db
+    .selectFrom('content_takedowns')
+    .select('object_id')
+    .where('kind', '=', kind)
+    .where('object_id', 'in', ids)
+    .execute();
+  return new Set(rows.map((r) => r.object_id));
+}

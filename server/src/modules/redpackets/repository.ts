@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto';
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { DialectName } from '../../db/index';
 import { bus } from '../../lib/bus';
-import { pageWindow } from '../../lib/paging';
+import { countRows, pageWindow } from '../../lib/paging';
 import { Refusal } from '../../api/result';
 import { publicProfiles } from '../core/users';
 import { companyNames } from '../lines/repository';
@@ -293,4 +293,95 @@ export async function writeOffClaim(db: Kysely<Database>, claimId: number, now: 
     .where('is_used', '=', 0)
     .executeTakeFirst();
   return Number(upd.numUpdatedRows ?? 0) === 1;
+}
+
+// A company's packets with their claims (its back office) and the daily figures ------------------
+
+/** One page of a company's packets, newest first, with how many were claimed and written off. */
+export async function companyPacketsWithClaimsPage(db: Kysely<Database>, companyId: number, page: number) {
+  const base = db.selectFrom('discounts as d').where('d.company_id', '=', companyId);
+  const total = await countRows(base);
+  const { limit, offset } = pageWindow(page);
+  const rows = await base
+    .select([
+      'd.id',
+      'd.amount',
+      'd.surplus_amount',
+      'd.expire_at',
+      'd.created_at',
+      sql<number>`(select count(*) from discount_claims c where c.discount_id = d.id)`.as('claims'),
+      sql<number>`(select count(*) from discount_claims c where c.discount_id = d.id and c.is_used = 1)`.as(
+        'used',
+      ),
+      sql<number>`(select coalesce(sum(c.amount), 0) from discount_claims c where c.discount_id = d.id and c.is_used = 1)`.as(
+        'used_amount',
+      ),
+    ])
+    .orderBy('d.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return { rows, total };
+}
+
+/** A packet's latest claims, with when each was written off and the claimer's phone. */
+export async function claimsWithUseOf(db: Kysely<Database>, discountId: number, limit: number) {
+  const rows = await db
+    .selectFrom('discount_claims')
+    .select(['id', 'user_id', 'amount', 'is_used', 'used_at', 'created_at'])
+    .where('discount_id', '=', discountId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  const who = await publicProfiles(
+    db,
+    rows.map((r) => r.user_id),
+  );
+  return rows.map(({ user_id, ...c }) => ({ ...c, phone: who.get(user_id)?.phone ?? '' }));
+}
+
+type PerCompany = { key: number; n: number; amount: number }[];
+
+/** Packets issued, claimed, written off and ended in [start, end), per company, with their sums. */
+export async function packetFiguresBetween(
+  db: Kysely<Database>,
+  start: number,
+  end: number,
+): Promise<{ issued: PerCompany; claimed: PerCompany; used: PerCompany; expired: PerCompany }> {
+  const count = sql<number>`count(*)`;
+  const issued = await db
+    .selectFrom('discounts')
+    .select(['company_id as key', count.as('n'), sql<number>`sum(amount)`.as('amount')])
+    .where('created_at', '>=', start)
+    .where('created_at', '<', end)
+    .groupBy('company_id')
+    .execute();
+  const claims = (at: 'c.created_at' | 'c.used_at') =>
+    db
+      .selectFrom('discount_claims as c')
+      .innerJoin('discounts as d', 'd.id', 'c.discount_id')
+      .select(['d.company_id as key', count.as('n'), sql<number>`sum(c.amount)`.as('amount')])
+      .where(at, '>=', start)
+      .where(at, '<', end)
+      .groupBy('d.company_id')
+      .execute();
+  const expired = await db
+    .selectFrom('discounts')
+    .select(['company_id as key', count.as('n'), sql<number>`sum(surplus_amount)`.as('amount')])
+    .where('expire_at', '>=', start)
+    .where('expire_at', '<', end)
+    .groupBy('company_id')
+    .execute();
+  return { issued, claimed: await claims('c.created_at'), used: await claims('c.used_at'), expired };
+}
+
+/** Packets still open at `now` and the sum left in them. */
+export async function packetsLeft(db: Kysely<Database>, now: number): Promise<{ n: number; amount: number }> {
+  const r = await db
+    .selectFrom('discounts')
+    .select([sql<number>`count(*)`.as('n'), sql<number>`sum(surplus_amount)`.as('amount')])
+    .where('expire_at', '>', now)
+    .where('surplus_amount', '>', 0)
+    .executeTakeFirst();
+  return { n: Number(r?.n ?? 0), amount: Number(r?.amount ?? 0) };
 }

@@ -186,3 +186,61 @@ export async function deleteSubscription(db: Kysely<Database>, userId: number, i
     .executeTakeFirst();
   return Number(res.numDeletedRows) > 0;
 }
+
+// A company's own offers (its back office) and the daily figures --------------------------------
+
+/** One page of a company's offers, newest first, taken down or not. */
+export async function companyOffersPage(db: Kysely<Database>, companyId: number, page: number) {
+  const base = db.selectFrom('specials').where('company_id', '=', companyId);
+  const total = await countRows(base);
+  const { limit, offset } = pageWindow(page);
+  const rows = await base
+    .select(['id', 'start_location_id', 'target_location_id', 'expiry_at', 'offer_price', 'created_at'])
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return { rows, total };
+}
+
+/** Sets when one of the company's offers ends; false when it is not the company's. */
+export async function setCompanyOfferEnd(
+  db: Kysely<Database>,
+  companyId: number,
+  id: number,
+  expiryAt: number,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('specials')
+    .set({ expiry_at: expiryAt })
+    .where('id', '=', id)
+    .where('company_id', '=', companyId)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** Offers published in [start, end), per company. */
+export function offersPublishedPerCompany(db: Kysely<Database>, start: number, end: number) {
+  return db
+    .selectFrom('specials')
+    .select((eb) => ['company_id as key', eb.fn.countAll<number>().as('n')])
+    .where('created_at', '>=', start)
+    .where('created_at', '<', end)
+    .groupBy('company_id')
+    .execute();
+}
+
+/** Route subscriptions made in [start, end). */
+export async function subscriptionsMadeBetween(
+  db: Kysely<Database>,
+  start: number,
+  end: number,
+): Promise<number> {
+  const r = await db
+    .selectFrom('special_subscriptions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('created_at', '>=', start)
+    .where('created_at', '<', end)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}

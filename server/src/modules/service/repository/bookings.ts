@@ -175,3 +175,14 @@ export async function setBookingStatus(
   await db.updateTable('bookings').set({ status }).where('id', '=', id).execute();
   return 'changed';
 }
+
+/** Bookings made in [start, end), per company booked. */
+export function bookingsPerCompanyBetween(db: Kysely<Database>, start: number, end: number) {
+  return db
+    .selectFrom('bookings')
+    .select((eb) => ['company_id as key', eb.fn.countAll<number>().as('n')])
+    .where('created_at', '>=', start)
+    .where('created_at', '<', end)
+    .groupBy('company_id')
+    .execute();
+}
