@@ -11,6 +11,7 @@ import { flushSearches, rememberSearch } from './history';
 import { countEvent, countImpressions } from '../stats/counter';
 import { regionIndex, regionStem } from './regions';
 import * as repo from './repository';
+import { currentNameIndex } from './name-index';
 import { candidatesOf, kmBetween, addListItems, searchLine, toListItems } from './search';
 
 const HISTORY_LIMIT = 10;
@@ -116,7 +117,14 @@ export function linesRoutes(api: ApiRouter): void {
     if (!fields.key) return fail('请输入公司名称');
     rememberSearch(db, log, user.id, 1, fields.key);
     countEvent(db, 'search.company');
-    const rows = await repo.companiesNamed(db, fields.key, 50);
+    const names = currentNameIndex(db);
+    const ids = names?.matching(fields.key);
+    const rows = await repo.companiesNamed(
+      db,
+      fields.key,
+      50,
+      ids ? { ids, after: names!.maxId } : undefined,
+    );
     return ok({ company_list: await toListItems(db, rows, readPosition(fields.lat, fields.lng)) });
   });
 
