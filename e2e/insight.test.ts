@@ -134,6 +134,35 @@ describe('dashboard and company back office', () => {
     await app.page.locator('.card .name', { hasText: name }).locator('visible=true').first().waitFor();
   });
 
+  it('the two logins link each other, and the position asked for review is picked on the map', async () => {
+    const page = await desk('/admin/');
+    await page.waitForURL(/\/admin\/login/);
+    await page.locator('[data-test="to-merchant"]').click();
+    await page.waitForURL(/\/admin\/merchant$/);
+    await shopLogin(page, '13800000003', await demoMember('13800000003'));
+
+    const map = page.locator('[data-test="shop-map"] .leaflet-container');
+    await map.click({ position: { x: 120, y: 90 } });
+    await page
+      .locator('[data-test="shop-map"]')
+      .getByText(/纬度 \d+\.\d+，经度 \d+\.\d+/)
+      .waitFor();
+    await page.getByRole('button', { name: '提交审核' }).click();
+    await toast(page, '已提交审核');
+    const pending = await page.evaluate(async () => {
+      const r = await fetch('/admin/api/merchant/listing');
+      return ((await r.json()) as { data: { pending: { lat: number | null; lng: number | null } | null } })
+        .data.pending;
+    });
+    expect(pending?.lat).toBeGreaterThan(30);
+    expect(pending?.lng).toBeGreaterThan(110);
+
+    await page.locator('[data-test="shop-logout"]').click();
+    await page.locator('[data-test="to-console"]').click();
+    await page.waitForURL(/\/admin\/login/);
+    await page.getByPlaceholder('请输入密码').waitFor();
+  });
+
   it('a booking marked accepted in the back office shows as accepted on the booker’s orders', async () => {
     const page = await desk('/admin/merchant');
     const shop = await shopLogin(page, '13800000001', await demoMember('13800000001'));

@@ -28,6 +28,20 @@ describe('paged list', () => {
     vi.unstubAllGlobals();
   });
 
+  it('goes back to the page now last when the one shown has emptied', async () => {
+    const asked: string[] = [];
+    const list = usePaged<{ id: number }, Record<string, never>>('/listing-reviews', {}, async (path, q) => {
+      asked.push(`${path}?page=${String(q.page)}`);
+      return q.page === 3
+        ? { data: [], last_page: 2, total: 20 }
+        : { data: [{ id: 9 }], last_page: 2, total: 20 };
+    });
+    await list.load(3);
+    expect(asked).toEqual(['/listing-reviews?page=3', '/listing-reviews?page=2']);
+    expect(list.rows.value).toEqual([{ id: 9 }]);
+    expect(list.state).toMatchObject({ page: 2, lastPage: 2, total: 20, loading: false });
+  });
+
   it('keeps its rows when a page fails', async () => {
     const answers = [
       { status: 200, body: { code: 1, msg: '', data: { data: [{ id: 5 }], last_page: 2, total: 11 } } },

@@ -10,7 +10,14 @@ export interface PageAnswer<T> {
   total?: number;
 }
 
-export function usePaged<T, F extends Record<string, unknown>>(path: string, filters: F) {
+/** How a page is fetched: the console's GET by default; the back office passes its own. */
+export type PageFetch<T> = (path: string, params: Record<string, unknown>) => Promise<PageAnswer<T>>;
+
+export function usePaged<T, F extends Record<string, unknown>>(
+  path: string,
+  filters: F,
+  fetchPage: PageFetch<T> = (p, params) => call<PageAnswer<T>>(p, params, { method: 'GET' }),
+) {
   const rows = ref([]) as Ref<T[]>;
   const state = reactive({ page: 1, total: 0, lastPage: 1, loading: false });
   const f = reactive(filters) as F;
@@ -20,8 +27,10 @@ export function usePaged<T, F extends Record<string, unknown>>(path: string, fil
     const mine = ++seq;
     state.loading = true;
     try {
-      const a = await call<PageAnswer<T>>(path, { ...f, page }, { method: 'GET' });
+      const a = await fetchPage(path, { ...f, page });
       if (mine !== seq) return;
+      // the last rows of the last page were handled or removed: show the page that is now last
+      if (!a.data.length && page > a.last_page) return await load(a.last_page);
       rows.value = a.data;
       state.page = a.current_page ?? page;
       state.lastPage = a.last_page;
