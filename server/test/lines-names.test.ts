@@ -3,6 +3,7 @@ import { bus } from '../src/lib/bus';
 import { prng } from '../src/modules/lines/seed';
 import { NameIndex, buildNameIndex } from '../src/modules/lines/name-index';
 import { companiesNamed } from '../src/modules/lines/repository';
+import { warming } from '../src/lib/warmup';
 import { buildTestApp, createUser, describeEachDb, type TestApp } from './helpers';
 
 describeEachDb('company names in memory against the plain query', (_name, url) => {
@@ -101,5 +102,21 @@ describeEachDb('company names in memory against the plain query', (_name, url) =
     await db().updateTable('companies').set({ companyname: '新名字物流' }).where('id', '=', 100).execute();
     await bus.publish(db(), 'lines');
     expect(await search('新名字')).toEqual(['新名字物流']);
+  });
+
+  it('reports not ready while a structure is still being built, ready once it settles either way', async () => {
+    const ready = async () => (await t.app.inject({ url: '/readyz' })).statusCode;
+    expect(await ready()).toBe(200);
+    let finish!: () => void;
+    let fail!: (e: Error) => void;
+    warming(db(), new Promise<void>((r) => (finish = r)));
+    warming(db(), new Promise<void>((_, f) => (fail = f)));
+    expect(await ready()).toBe(503);
+    finish();
+    await new Promise((r) => setImmediate(r));
+    expect(await ready()).toBe(503);
+    fail(new Error('database gone'));
+    await new Promise((r) => setImmediate(r));
+    expect(await ready()).toBe(200);
   });
 });

@@ -7,6 +7,7 @@ import { pendingMigrations } from '../db/migrate';
 import { watchChanges } from '../lib/bus';
 import { openStorage, type PictureStorage } from '../storage/index';
 import { registerMetrics } from './metrics';
+import { isWarming } from '../lib/warmup';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -67,6 +68,7 @@ export async function registerOps(app: FastifyInstance): Promise<void> {
     const pending = await pendingMigrations(handle.db).catch(() => null);
     if (pending === null) return reply.code(503).send({ status: 'database unreachable' });
     if (pending.length) return reply.code(503).send({ status: 'migrations pending', pending });
+    if (isWarming(handle.db)) return reply.code(503).send({ status: 'warming up' });
     return { status: 'ready' };
   });
 

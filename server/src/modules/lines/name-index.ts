@@ -20,27 +20,35 @@ export class NameIndex {
   readonly ids: Int32Array;
   readonly maxId: number;
   private readonly names: string[];
-  private readonly postings = new Map<string, Int32Array>();
+  private readonly postings: Map<string, Int32Array>;
 
-  constructor(rows: { id: number; name: string }[]) {
+  constructor(rows: { id: number; name: string }[], postings?: Map<string, Int32Array>) {
     this.ids = Int32Array.from(rows, (r) => r.id);
     this.names = rows.map((r) => fold(r.name));
     this.maxId = rows.reduce((m, r) => Math.max(m, r.id), 0);
+    if (postings) this.postings = postings;
+    else {
+      const lists = new Map<string, number[]>();
+      pairsOf(this.names, 0, this.names.length, lists);
+      this.postings = packed(lists);
+    }
+  }
+
+  /** As the constructor, a few thousand names at a time with requests served in between. */
+  static async build(rows: { id: number; name: string }[]): Promise<NameIndex> {
+    const names = rows.map((r) => fold(r.name));
     const lists = new Map<string, number[]>();
-    const seen = new Set<string>();
-    this.names.forEach((name, slot) => {
-      seen.clear();
-      for (let i = 0; i < name.length; i++) {
-        seen.add(name[i]);
-        if (i + 1 < name.length) seen.add(name.slice(i, i + 2));
-      }
-      for (const g of seen) {
-        const l = lists.get(g);
-        if (l) l.push(slot);
-        else lists.set(g, [slot]);
-      }
-    });
-    for (const [g, l] of lists) this.postings.set(g, Int32Array.from(l));
+    for (let i = 0; i < names.length; i += SLICE) {
+      if (i) await pause();
+      pairsOf(names, i, Math.min(names.length, i + SLICE), lists);
+    }
+    const postings = new Map<string, Int32Array>();
+    let n = 0;
+    for (const [g, l] of lists) {
+      postings.set(g, Int32Array.from(l));
+      if (++n % (SLICE * 4) === 0) await pause();
+    }
+    return new NameIndex(rows, postings);
   }
 
   /** The ids of the indexed companies whose name holds `key`; null when more than `limit`. */
@@ -74,6 +82,30 @@ export class NameIndex {
     return n;
   }
 }
+
+const SLICE = 5000;
+const pause = () => new Promise<void>((r) => setImmediate(r));
+
+/** Adds the slots from..to of `names` to the lists of their characters and pairs. */
+function pairsOf(names: string[], from: number, to: number, lists: Map<string, number[]>): void {
+  const seen = new Set<string>();
+  for (let slot = from; slot < to; slot++) {
+    const name = names[slot];
+    seen.clear();
+    for (let i = 0; i < name.length; i++) {
+      seen.add(name[i]);
+      if (i + 1 < name.length) seen.add(name.slice(i, i + 2));
+    }
+    for (const g of seen) {
+      const l = lists.get(g);
+      if (l) l.push(slot);
+      else lists.set(g, [slot]);
+    }
+  }
+}
+
+const packed = (lists: Map<string, number[]>) =>
+  new Map([...lists].map(([g, l]): [string, Int32Array] => [g, Int32Array.from(l)]));
 
 function has(list: Int32Array, v: number): boolean {
   let lo = 0;
@@ -127,7 +159,7 @@ export function buildNameIndex(db: Kysely<Database>): Promise<void> {
   return (e.building ??= (async () => {
     const gen = generation;
     try {
-      e.index = new NameIndex(await readNames(db));
+      e.index = await NameIndex.build(await readNames(db));
       e.gen = gen;
     } finally {
       e.building = undefined;

@@ -64,18 +64,20 @@ export async function companiesNamed(
   limit: number,
   among?: { ids: number[]; after: number },
 ): Promise<CompanyRow[]> {
+  let ids: number[] | null = null;
+  if (among) {
+    const newer = await db.selectFrom('companies').select('id').where('id', '>', among.after).execute();
+    ids = [...among.ids, ...newer.map((r) => Number(r.id))];
+    if (!ids.length) return [];
+  }
+  // With the ids given, they are read by key and sorted ('+' keeps the planner off the order's
+  // index, which would walk every company for a rare name).
   return (await companiesWithGarden(db)
     .select([...cardColumns])
     .where(sql<boolean>`c.companyname like ${likeContains(key)} escape '\\'`)
-    .$if(!!among, (q) =>
-      q.where((eb) =>
-        among!.ids.length
-          ? eb.or([eb('c.id', 'in', among!.ids), eb('c.id', '>', among!.after)])
-          : eb('c.id', '>', among!.after),
-      ),
-    )
+    .$if(!!ids, (q) => q.where('c.id', 'in', ids!))
     .where(companyListed('c.id'))
-    .orderBy('c.is_top', 'desc')
+    .orderBy(ids ? sql`+c.is_top` : sql.ref('c.is_top'), 'desc')
     .orderBy('c.viewnum', 'desc')
     .orderBy('c.id')
     .limit(limit)

@@ -2,16 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import { demoPng } from './pictures';
 import { findPlace } from './geocode';
 import { buildNameIndex } from './name-index';
+import { warming } from '../../lib/warmup';
 import { prepareLineSearch } from './search';
 
 /** Non-/api routes of the lines domain: the geocoding stand-in and the demo world's pictures. */
 export async function linesWeb(app: FastifyInstance): Promise<void> {
   // The search structures are built as the server starts, not on its first searches; until they
-  // are, line searches wait for the one build and company searches query without the index.
+  // are, line searches wait for the one build, company searches query without the index, and
+  // /readyz answers 503 (warming up).
   app.addHook('onReady', async () => {
     const db = app.db.db;
-    void prepareLineSearch(db).catch(() => {});
-    void buildNameIndex(db).catch(() => {});
+    warming(db, prepareLineSearch(db));
+    warming(db, buildNameIndex(db));
   });
   // Drawn once into the picture store, then read from there like any picture.
   const stored = new Set<string>();
