@@ -1,7 +1,7 @@
 // Bulk import of companies and their lines from a CSV or Excel file: one company a row, the
 // header row naming the columns. A dry run reports what each row would change and every row's
 // error; an import with any error writes nothing.
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { ImportReport, ImportRowReport } from '@protocol/admin/companies';
@@ -90,7 +90,9 @@ function cellText(v: ExcelJS.CellValue): string {
 
 /** The rows of the first sheet of an .xlsx file. */
 export async function parseXlsx(bytes: Buffer): Promise<string[][]> {
-  const wb = new ExcelJS.Workbook();
+  // Loaded on the first import: the spreadsheet library is some 25 MB a process.
+  const { default: Excel } = await import('exceljs');
+  const wb = new Excel.Workbook();
   await wb.xlsx.load(bytes as unknown as ArrayBuffer);
   const sheet = wb.worksheets[0];
   if (!sheet) return [];

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { sql, type Kysely } from 'kysely';
-import sharp from 'sharp';
 import type { Database } from '../../db/schema';
 import { MSG_LOGIN_EXPIRED } from '@protocol/envelope';
 import { chinaDayStart } from '../../lib/time';
@@ -63,6 +62,8 @@ const answer = (code: number, msg: string, data: object = {}) => ({ code, msg, d
  * time) is left out, it is turned upright, and anything hidden after the picture data goes.
  */
 export async function reencode(bytes: Buffer, ext: Ext): Promise<Buffer> {
+  // Loaded on the first upload: the image library is some 25 MB a process that most never use.
+  const { default: sharp } = await import('sharp');
   const image = sharp(bytes, { limitInputPixels: MAX_PIXELS, animated: ext === 'gif' || ext === 'webp' });
   const upright = ext === 'jpg' ? image.rotate() : image;
   switch (ext) {
