@@ -11,6 +11,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import { openDatabase } from '../server/src/db/index';
+import { createSession } from '../server/src/modules/core/sessions';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const SCREENS: [string, string][] = [
@@ -87,6 +89,17 @@ export async function main(): Promise<void> {
       if (i > 300) throw new Error('server did not start');
       await new Promise((r) => setTimeout(r, 200));
     }
+    // Logged in as the app keeps it (localStorage), so each screen shows its own content rather
+    // than the login screen.
+    const handle = await openDatabase({ databaseUrl: '', dataDir });
+    const user = await handle.db
+      .insertInto('users')
+      .values({ phone: '13900009998', created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const token = await createSession(handle.db, user.id);
+    await handle.close();
+    const stored = { token, noBind: 0, userType: 1, consentAgreement: true };
     console.log(
       'Chromium 390×844, 150 ms RTT, 1.6 Mbps down, CPU 4× slower, nothing cached; targets: LCP ≤ 1.8 s, CLS ≤ 0.02, home ≤ 110 KB',
     );
@@ -113,7 +126,8 @@ export async function main(): Promise<void> {
       cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
       // Page code as text: the bench is type-checked without the browser's types.
       await page.addInitScript({
-        content: `window.lcp = 0; window.cls = 0;
+        content: `for (const [k, v] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(k, JSON.stringify(v));
+          window.lcp = 0; window.cls = 0;
           new PerformanceObserver((l) => { for (const e of l.getEntries()) window.lcp = e.startTime; })
             .observe({ type: 'largest-contentful-paint', buffered: true });
           new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) window.cls += e.value; })
@@ -121,9 +135,10 @@ export async function main(): Promise<void> {
       });
       await page.goto(`http://127.0.0.1:${port}${path}`, { waitUntil: 'networkidle', timeout: 60_000 });
       await page.waitForTimeout(2000);
-      const { lcp, cls } = await page.evaluate<{ lcp: number; cls: number }>(
-        '({ lcp: window.lcp, cls: window.cls })',
+      const { lcp, cls, at } = await page.evaluate<{ lcp: number; cls: number; at: string }>(
+        '({ lcp: window.lcp, cls: window.cls, at: location.hash })',
       );
+      if (/login/.test(at)) throw new Error(`${name}: landed on ${at}, not logged in`);
       const kb = bytes / 1024;
       const met =
         lcp <= TARGETS.lcpMs && cls <= TARGETS.cls && (name !== 'home' || kb <= TARGETS.homeKb)

@@ -227,7 +227,8 @@ const fmt = (name: string, r: Result, cheap?: Result) =>
   }  (${r.count} requests, ${r.failures} failed)`;
 
 export async function main(): Promise<void> {
-  const targets: (() => Promise<Target>)[] = [sqliteTarget];
+  // BENCH_SQLITE=0 with BENCH_DATABASE_URL measures PostgreSQL alone.
+  const targets: (() => Promise<Target>)[] = process.env.BENCH_SQLITE === '0' ? [] : [sqliteTarget];
   if (process.env.BENCH_DATABASE_URL) targets.push(() => postgresTarget(process.env.BENCH_DATABASE_URL!));
   for (const make of targets) {
     const target = await make();
