@@ -265,8 +265,9 @@ for (const backend of backends) {
           (c) => c.id === boss.companyId,
         )?.has_discount;
       };
+      // A built its search at start: the lines saved above reach it within a second.
+      await expect.poll(mark, { timeout: 3000 }).toBe(0);
       // A has the search and the marks in its caches now.
-      expect(await mark()).toBe(0);
       expect(await mark()).toBe(0);
 
       const expire = new Date(Date.now() + 8 * 3600_000 + 3 * 86400_000)
@@ -341,8 +342,9 @@ for (const backend of backends) {
         );
         return ((r.data.result_list ?? []) as { id: number }[]).some((c) => c.id === company.companyId);
       };
+      // B built its search at start: the lines saved above reach it within a second.
+      await expect.poll(() => found('上海'), { timeout: 3000 }).toBe(true);
       expect(await found('北京')).toBe(false);
-      expect(await found('上海')).toBe(true);
 
       // The console on A: an editor logs in and gives the company Beijing instead of Shanghai.
       const phone = `1360${String(Date.now()).slice(-7)}`;
