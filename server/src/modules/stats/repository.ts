@@ -50,10 +50,16 @@ export function withTotals<T extends Omit<Bump, 'day'> & { day?: string }>(rows:
   return [...out.values()];
 }
 
+const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
 /** Adds counts to their rows (made when missing); safe from several processes at once. */
 export async function addToDays(db: Kysely<Database>, given: Bump[]): Promise<void> {
   // One statement may not name a row twice (PostgreSQL refuses it): totals are merged first.
-  const bumps = withTotals(given);
+  // Rows in one order everywhere, so that processes adding at once lock them in the same order
+  // and cannot deadlock one another.
+  const bumps = withTotals(given).sort(
+    (a, b) => cmp(a.metric, b.metric) || cmp(a.day, b.day) || cmp(a.key, b.key),
+  );
   for (let i = 0; i < bumps.length; i += CHUNK) {
     await db
       .insertInto('stats_daily')
