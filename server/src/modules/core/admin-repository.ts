@@ -6,8 +6,8 @@ import type { UserRow } from '@protocol/admin/moderation';
 import { pageOf, pageWindow } from '../../lib/paging';
 import { formatChinaDate, formatChinaTime, parseChinaTime } from '../../lib/time';
 import { generatePassword, hashPassword } from './passwords';
+import { likeAnywhere as like } from '../publish/moderation';
 
-const like = (text: string) => `%${text.replace(/[\\%_]/g, (m) => '\\' + m)}%`;
 const minute = (ms: number) => formatChinaTime(ms).slice(0, 16);
 
 function memberQuery(db: Kysely<Database>) {

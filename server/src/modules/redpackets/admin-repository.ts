@@ -6,8 +6,7 @@ import { fenToText } from '../../lib/money';
 import { pageOf, pageWindow } from '../../lib/paging';
 import { formatChinaTime } from '../../lib/time';
 import { forgetOpenPackets } from './repository';
-
-const like = (text: string) => `%${text.replace(/[\\%_]/g, (m) => '\\' + m)}%`;
+import { likeAnywhere as like } from '../publish/moderation';
 
 function query(db: Kysely<Database>) {
   return db.selectFrom('discounts as d').innerJoin('companies as c', 'c.id', 'd.company_id');

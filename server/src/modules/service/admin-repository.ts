@@ -6,8 +6,8 @@ import type { FeedbackRow } from '@protocol/admin/feedback';
 import { pageOf, pageWindow } from '../../lib/paging';
 import { formatChinaTime } from '../../lib/time';
 import { regionPath } from '../core/regions';
+import { likeAnywhere as like } from '../publish/moderation';
 
-const like = (text: string) => `%${text.replace(/[\\%_]/g, (m) => '\\' + m)}%`;
 const minute = (ms: number | null) => (ms ? formatChinaTime(Number(ms)).slice(0, 16) : '');
 
 function settleQuery(db: Kysely<Database>) {

@@ -1,13 +1,9 @@
 // The console's view of special offers (moderation).
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import type { PostRow } from '@protocol/admin/moderation';
-import { pageOf, pageWindow } from '../../lib/paging';
-import { formatChinaTime } from '../../lib/time';
-import { placeNamer } from '../core/regions';
+import { pageWindow } from '../../lib/paging';
+import { likeAnywhere as like, postPage } from '../publish/moderation';
 import { todayWindowStart } from '../publish/rules';
-
-const like = (text: string) => `%${text.replace(/[\\%_]/g, (m) => '\\' + m)}%`;
 
 function query(db: Kysely<Database>) {
   return db
@@ -48,8 +44,8 @@ export async function moderationSpecials(
       'c.companyname',
       's.start_location_id',
       's.target_location_id',
-      's.capacity',
-      's.offer_price',
+      's.capacity as head',
+      's.offer_price as tail',
       's.description',
       's.contact_name',
       's.contact_phone',
@@ -63,28 +59,7 @@ export async function moderationSpecials(
     .limit(limit)
     .offset(offset)
     .execute();
-  const place = placeNamer(db);
-  const data: PostRow[] = await Promise.all(
-    rows.map(async (r) => ({
-      id: Number(r.id),
-      kind: 'special' as const,
-      companyname: r.companyname,
-      start_text: await place(r.start_location_id),
-      target_text: await place(r.target_location_id),
-      title: `${r.capacity} ${r.offer_price}`.trim(),
-      description: r.description,
-      contact_name: r.contact_name,
-      contact_phone: r.contact_phone,
-      user_phone: r.user_phone,
-      expiry_at: formatChinaTime(Number(r.expiry_at)),
-      created_at: formatChinaTime(Number(r.created_at)),
-      expired: Number(r.expiry_at) < live ? 1 : 0,
-      taken_down: r.taken_at === null ? 0 : 1,
-      take_down_reason: r.reason ?? '',
-      taken_down_at: r.taken_at === null ? '' : formatChinaTime(Number(r.taken_at)),
-    })),
-  );
-  return pageOf(data, total, f.page);
+  return postPage(db, 'special', rows, total, f.page, live);
 }
 
 export async function specialExists(db: Kysely<Database>, id: number): Promise<boolean> {
