@@ -29,7 +29,7 @@ import {
   type OperatorSession,
 } from '../modules/operators/repository';
 import { writeAudit, type AuditEntry } from '../modules/operators/audit';
-import { holdsNul, issueMessage } from '../lib/request-checks';
+import { envelope, header, holdsNul, issueMessage, originAllowed } from '../lib/request-checks';
 
 export const SESSION_COOKIE = 'velomar_admin';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -107,27 +107,6 @@ export class AdminRouter {
   }
 }
 
-const envelope = (code: number, msg: string, data: unknown = {}) => ({ code, msg, data });
-
-const header = (request: FastifyRequest, name: string): string => {
-  const v = request.headers[name];
-  return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
-};
-
-/** A change must come from a page of this server: the Origin (when the browser sends one) names it. */
-function originAllowed(request: FastifyRequest, settings: Settings): boolean {
-  const origin = header(request, 'origin');
-  if (!origin) return true;
-  try {
-    const o = new URL(origin);
-    if (settings.publicUrl && o.origin === new URL(settings.publicUrl).origin) return true;
-    // Default ports drop out on both sides ("localhost:80" is "localhost").
-    return o.host === new URL(`${request.protocol}://${request.host}`).host;
-  } catch {
-    return false;
-  }
-}
-
 export function setSessionCookie(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -199,7 +178,7 @@ export async function registerAdminRouter(app: FastifyInstance, router: AdminRou
           handler: async (request, reply) => {
             const token = request.cookies[SESSION_COOKIE] ?? '';
             const session = token ? await findOperatorSession(app.db.db, token) : null;
-            if (entry.method === 'POST' && !originAllowed(request, app.settings))
+            if (entry.method === 'POST' && !originAllowed(request, app.settings.publicUrl))
               return reply.status(403).send(envelope(0, '请求来源不被允许'));
             if (!entry.public) {
               if (!session) return reply.status(401).send(envelope(-1, '登录已过期，请重新登录'));

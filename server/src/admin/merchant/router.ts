@@ -22,7 +22,7 @@ import {
   type MerchantSession,
 } from '../../modules/merchant/repository';
 import { CSRF_HEADER } from '../router';
-import { holdsNul, issueMessage } from '../../lib/request-checks';
+import { envelope, header, holdsNul, issueMessage, originAllowed } from '../../lib/request-checks';
 
 export const MERCHANT_COOKIE = 'velomar_merchant';
 export const MERCHANT_PREFIX = '/admin/api/merchant';
@@ -59,24 +59,6 @@ export class MerchantRouter {
   add<R extends MerchantRoute>(route: R, handler: Handler<R>, opts: { multipart?: boolean } = {}): void {
     if (this.entries.some((e) => e.route === route)) throw new Error(`merchant route twice: ${route}`);
     this.entries.push({ route, handler, multipart: opts.multipart ?? false });
-  }
-}
-
-const envelope = (code: number, msg: string, data: unknown = {}) => ({ code, msg, data });
-const header = (request: FastifyRequest, name: string): string => {
-  const v = request.headers[name];
-  return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
-};
-
-function originAllowed(request: FastifyRequest, publicUrl: string): boolean {
-  const origin = header(request, 'origin');
-  if (!origin) return true;
-  try {
-    const o = new URL(origin);
-    if (publicUrl && o.origin === new URL(publicUrl).origin) return true;
-    return o.host === new URL(`${request.protocol}://${request.host}`).host;
-  } catch {
-    return false;
   }
 }
 
