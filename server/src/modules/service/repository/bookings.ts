@@ -49,6 +49,21 @@ export async function storeBooking(
   }
 }
 
+/** What both lists of bookings show of each one. */
+const bookingColumns = [
+  'bookings.id',
+  'bookings.order_no',
+  'bookings.send_at',
+  'bookings.goods_name',
+  'bookings.weight',
+  'bookings.volume',
+  'bookings.pieces',
+  'bookings.phone',
+  'bookings.start_location_id',
+  'bookings.target_location_id',
+  'bookings.status',
+] as const;
+
 /** One page of the bookings a user made or a company received, newest first. */
 export async function bookingsPage(
   db: Kysely<Database>,
@@ -67,22 +82,12 @@ export async function bookingsPage(
   const { limit, offset } = pageWindow(page);
   const rows = await base
     .select([
-      'bookings.id',
+      ...bookingColumns,
       'bookings.user_id',
-      'bookings.order_no',
-      'bookings.send_at',
-      'bookings.goods_name',
-      'bookings.weight',
-      'bookings.volume',
-      'bookings.pieces',
-      'bookings.phone',
-      'bookings.start_location_id',
-      'bookings.target_location_id',
       'bookings.company_id',
       'companies.companyname',
       'companies.companylogo',
       'companies.servicephone',
-      'bookings.status',
     ])
     .orderBy('bookings.id', 'desc')
     .limit(limit)
@@ -126,22 +131,7 @@ export async function receivedBookingsPage(db: Kysely<Database>, companyId: numb
   const total = await countRows(base);
   const { limit, offset } = pageWindow(page);
   const rows = await base
-    .select([
-      'bookings.id',
-      'bookings.order_no',
-      'bookings.send_at',
-      'bookings.goods_name',
-      'bookings.weight',
-      'bookings.volume',
-      'bookings.pieces',
-      'bookings.phone',
-      'bookings.start_location_id',
-      'bookings.target_location_id',
-      'bookings.status',
-      'bookings.created_at',
-      'users.phone as account_phone',
-      'users.nickname',
-    ])
+    .select([...bookingColumns, 'bookings.created_at', 'users.phone as account_phone', 'users.nickname'])
     .orderBy('bookings.id', 'desc')
     .limit(limit)
     .offset(offset)
