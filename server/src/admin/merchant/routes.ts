@@ -45,6 +45,7 @@ import { daysOfKey } from '../../modules/stats/repository';
 import { flushCounts } from '../../modules/stats/counter';
 import { dayRange } from '../../modules/stats/range';
 import { MERCHANT_COOKIE, type MerchantRouter } from './router';
+import { auditedSave } from '../../modules/operators/audit';
 
 // A company's pictures are this server's own files: a path, never another site's address.
 const ownPicture = /^\/(?!\/)[^\s]*$/;
@@ -184,17 +185,16 @@ export function merchantRoutes(r: MerchantRouter): void {
     const before = id === null ? null : await officeById(db, id);
     if (id !== null && (!before || before.company_id !== companyId)) throw new Refusal('网点不存在');
     if ((office.lat === null) !== (office.lng === null)) throw new Refusal('请在地图上选择位置');
-    return change(async (trx, audit) => {
-      const saved = await saveOffice(trx, id, { ...office, company_id: companyId, sort: before?.sort ?? 0 });
-      await audit({
-        action: id === null ? 'office.create' : 'office.update',
-        objectType: 'office',
-        objectId: saved,
+    return change((trx, audit) =>
+      auditedSave(
+        audit,
+        'office',
+        id,
         before,
-        after: await officeById(trx, saved),
-      });
-      return { id: saved };
-    });
+        () => saveOffice(trx, id, { ...office, company_id: companyId, sort: before?.sort ?? 0 }),
+        (saved) => officeById(trx, saved),
+      ),
+    );
   });
 
   r.add('POST /offices/delete', async ({ db, companyId, fields, change }) => {
@@ -216,17 +216,16 @@ export function merchantRoutes(r: MerchantRouter): void {
     const name = (await companyDetail(db, companyId))!.companyname;
     const before = id === null ? null : await shuttleById(db, id);
     if (id !== null && (!before || before.company_name !== name)) throw new Refusal('班车不存在');
-    return change(async (trx, audit) => {
-      const saved = await saveShuttle(trx, id, { ...shuttle, company_name: name });
-      await audit({
-        action: id === null ? 'shuttle.create' : 'shuttle.update',
-        objectType: 'shuttle',
-        objectId: saved,
+    return change((trx, audit) =>
+      auditedSave(
+        audit,
+        'shuttle',
+        id,
         before,
-        after: await shuttleById(trx, saved),
-      });
-      return { id: saved };
-    });
+        () => saveShuttle(trx, id, { ...shuttle, company_name: name }),
+        (saved) => shuttleById(trx, saved),
+      ),
+    );
   });
 
   r.add('POST /shuttles/delete', async ({ db, companyId, fields, change }) => {

@@ -8,6 +8,7 @@ import {
   saveAdvert,
 } from '../../modules/lines/admin-repository';
 import type { AdminRouter } from '../router';
+import { auditedSave } from '../../modules/operators/audit';
 
 /** "YYYY-MM-DD" alone is that day's start (a start) or the next day's start (an end). */
 function momentOf(text: string, end: boolean): number | null {
@@ -35,18 +36,16 @@ export function advertRoutes(r: AdminRouter): void {
     if (rest.type === 8 && rest.line) throw new Refusal('首页广告不设目的地');
     const before = id === null ? null : await advertById(db, id);
     if (id !== null && !before) throw new Refusal('广告不存在');
-    return change(async (trx, audit) => {
-      const saved = await saveAdvert(trx, id, { ...rest, starts_at: starts, ends_at: ends });
-      const after = await advertById(trx, saved);
-      await audit({
-        action: id === null ? 'advert.create' : 'advert.update',
-        objectType: 'advert',
-        objectId: saved,
+    return change((trx, audit) =>
+      auditedSave(
+        audit,
+        'advert',
+        id,
         before,
-        after,
-      });
-      return { id: saved };
-    });
+        () => saveAdvert(trx, id, { ...rest, starts_at: starts, ends_at: ends }),
+        (saved) => advertById(trx, saved),
+      ),
+    );
   });
 
   r.add('POST /adverts/delete', async ({ db, fields, change }) => {

@@ -19,6 +19,7 @@ import {
 } from '../../modules/lines/admin-repository';
 import { bus } from '../../lib/bus';
 import type { AdminRouter } from '../router';
+import { auditedSave } from '../../modules/operators/audit';
 
 export function companyRoutes(r: AdminRouter): void {
   r.add('GET /companies', async ({ db, fields }) => listCompanies(db, fields));
@@ -36,15 +37,14 @@ export function companyRoutes(r: AdminRouter): void {
     if (problem) throw new Refusal(problem);
     const out = await change(async (trx, audit) => {
       const before = id === null ? null : await companyAuditView(trx, id);
-      const saved = await saveCompany(trx, id, input);
-      await audit({
-        action: id === null ? 'company.create' : 'company.update',
-        objectType: 'company',
-        objectId: saved,
+      return auditedSave(
+        audit,
+        'company',
+        id,
         before,
-        after: await companyAuditView(trx, saved),
-      });
-      return { id: saved };
+        () => saveCompany(trx, id, input),
+        (saved) => companyAuditView(trx, saved),
+      );
     });
     // Names, logos, ranks and approval show on the search's cards: every instance drops its copy.
     await bus.publish(db, 'lines');
@@ -99,17 +99,16 @@ export function companyRoutes(r: AdminRouter): void {
     const before = id === null ? null : await officeById(db, id);
     if (id !== null && (!before || before.company_id !== office.company_id)) throw new Refusal('网点不存在');
     if ((office.lat === null) !== (office.lng === null)) throw new Refusal('请在地图上选择位置');
-    return change(async (trx, audit) => {
-      const saved = await saveOffice(trx, id, office);
-      await audit({
-        action: id === null ? 'office.create' : 'office.update',
-        objectType: 'office',
-        objectId: saved,
+    return change((trx, audit) =>
+      auditedSave(
+        audit,
+        'office',
+        id,
         before,
-        after: await officeById(trx, saved),
-      });
-      return { id: saved };
-    });
+        () => saveOffice(trx, id, office),
+        (saved) => officeById(trx, saved),
+      ),
+    );
   });
 
   r.add('POST /companies/offices/delete', async ({ db, fields, change }) => {
@@ -128,17 +127,16 @@ export function companyRoutes(r: AdminRouter): void {
     const { id, ...shuttle } = fields;
     const before = id === null ? null : await shuttleById(db, id);
     if (id !== null && !before) throw new Refusal('班车不存在');
-    return change(async (trx, audit) => {
-      const saved = await saveShuttle(trx, id, shuttle);
-      await audit({
-        action: id === null ? 'shuttle.create' : 'shuttle.update',
-        objectType: 'shuttle',
-        objectId: saved,
+    return change((trx, audit) =>
+      auditedSave(
+        audit,
+        'shuttle',
+        id,
         before,
-        after: await shuttleById(trx, saved),
-      });
-      return { id: saved };
-    });
+        () => saveShuttle(trx, id, shuttle),
+        (saved) => shuttleById(trx, saved),
+      ),
+    );
   });
 
   r.add('POST /shuttles/delete', async ({ db, fields, change }) => {

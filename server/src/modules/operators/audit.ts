@@ -94,3 +94,26 @@ export async function listAudit(
   ).map((r) => r.action);
   return { ...pageOf(data, total, f.page, 20), actions };
 }
+
+/**
+ * Saves one object (a new one when `id` is null) and logs it created or updated, with the view
+ * of it before and after; `view` reads the saved row back in the same transaction.
+ */
+export async function auditedSave(
+  audit: (e: AuditEntry) => Promise<void>,
+  objectType: string,
+  id: number | null,
+  before: unknown,
+  save: () => Promise<number>,
+  view: (saved: number) => Promise<unknown>,
+): Promise<{ id: number }> {
+  const saved = await save();
+  await audit({
+    action: `${objectType}.${id === null ? 'create' : 'update'}`,
+    objectType,
+    objectId: saved,
+    before,
+    after: await view(saved),
+  });
+  return { id: saved };
+}
