@@ -137,7 +137,8 @@ describeEachDb('health, readiness and metrics', (dbName, url) => {
 
   it('is alive and ready on a migrated database, and not ready once migrations are missing', async () => {
     expect((await t.app.inject('/healthz')).json()).toEqual({ status: 'ok' });
-    expect((await t.app.inject('/readyz')).statusCode).toBe(200);
+    // Ready once the search structures built at start have settled.
+    await expect.poll(async () => (await t.app.inject('/readyz')).statusCode, { timeout: 15_000 }).toBe(200);
     const db = t.app.db.db;
     const last = await db
       .selectFrom('schema_migrations')
