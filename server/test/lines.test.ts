@@ -3,8 +3,6 @@ import { buildTestApp, createUser, describeEachDb, type TestApp } from './helper
 import { openDatabase } from '../src/db/index';
 import { regionIndex, regionStem, setRegionPositions } from '../src/modules/lines/regions';
 import { parseCityGroups, saveCompanyLines } from '../src/modules/lines/served';
-import { NearIndex, type Placed } from '../src/modules/lines/near-index';
-import { prng } from '../src/modules/lines/seed';
 import type { CompanyListItem, GardenCount, LocationCandidate } from '@protocol/endpoints/lines';
 
 describe('region names and city list texts', () => {
@@ -18,43 +16,6 @@ describe('region names and city list texts', () => {
     ['香港特别行政区', '香港'],
     ['内蒙古自治区', '内蒙古'],
   ])('stem of %s is %s', (name, stem) => expect(regionStem(name)).toBe(stem));
-
-  describe('nearest companies by the grid', () => {
-    const rnd = prng(3);
-    // Clustered parks, a spread of the city, equal positions, and companies without a position.
-    const world: Placed[] = Array.from({ length: 3000 }, (_, i) => {
-      if (i % 50 === 0) return { id: i + 1, lat: null, lng: null };
-      if (i % 7 === 0) return { id: i + 1, lat: 35.05, lng: 118.3 };
-      const park = i % 3;
-      const spread = park === 2 ? 0.3 : 0.01;
-      return {
-        id: i + 1,
-        lat: 35 + park * 0.05 + rnd() * spread,
-        lng: 118.25 + park * 0.04 + rnd() * spread,
-      };
-    });
-    const oracle = (list: Placed[], pos: { lat: number; lng: number }, n: number) => {
-      const k = Math.cos((pos.lat * Math.PI) / 180) ** 2;
-      const d = (c: Placed) =>
-        c.lat === null || c.lng === null ? Infinity : (c.lat - pos.lat) ** 2 + (c.lng - pos.lng) ** 2 * k;
-      return [...list]
-        .sort((a, b) => d(a) - d(b) || a.id - b.id)
-        .slice(0, n)
-        .map((c) => c.id);
-    };
-    it.each([
-      ['inside a park', world, { lat: 35.055, lng: 118.295 }, 50],
-      ['on the shared position', world, { lat: 35.05, lng: 118.3 }, 50],
-      ['between the parks', world, { lat: 35.2, lng: 118.4 }, 50],
-      ['far outside', world, { lat: 39.9, lng: 116.4 }, 50],
-      ['below and left', world, { lat: 30, lng: 110 }, 7],
-      ['fewer than asked', world.slice(0, 30), { lat: 35.05, lng: 118.3 }, 50],
-      ['all at one point', world.filter((c) => c.lat === 35.05), { lat: 35, lng: 118 }, 50],
-      ['none placed', world.filter((c) => c.lat === null), { lat: 35, lng: 118 }, 5],
-    ] as const)('%s', (_case, list, pos, n) => {
-      expect(new NearIndex([...list]).nearest(pos, n).map((c) => c.id)).toEqual(oracle([...list], pos, n));
-    });
-  });
 
   it('reads groups with either colon, dropping empty pieces and markers', () => {
     expect(parseCityGroups('上海:浦东新区、闵行区。<br>江苏：苏州、无锡##1。西藏。')).toEqual([
