@@ -146,7 +146,12 @@ for (const backend of backends) {
       const all = await Promise.all([0, 1, 2].map((i) => startServer(env(i))));
       const keys = await Promise.all(all.map(async (s) => (await configOf(s)).signKey));
       expect(new Set(keys).size).toBe(1);
-      for (const s of all) expect((await fetch(`http://127.0.0.1:${s.port}/readyz`)).status).toBe(200);
+      // Each is ready once the search structures it builds at start have settled.
+      for (const s of all) {
+        await expect
+          .poll(async () => (await fetch(`http://127.0.0.1:${s.port}/readyz`)).status, { timeout: 60_000 })
+          .toBe(200);
+      }
       const seeded = all.filter((s) => s.out().includes('演示会员账号'));
       expect(seeded).toHaveLength(1);
       for (const s of all) expect(s.out()).not.toMatch(/already exists|cannot start/);
