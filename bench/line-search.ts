@@ -248,7 +248,9 @@ export async function main(): Promise<void> {
 /** Starts the server on the seeded world with `workers` processes and loads each endpoint. */
 async function measure(target: Target, world: Omit<World, 'body'>, workers: number): Promise<void> {
   const port = await freePort();
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+  // BENCH_NODE_FLAGS (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") goes to the server's processes.
+  const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  const server = spawn(process.execPath, [...flags, '--import', 'tsx', 'server/src/server.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,

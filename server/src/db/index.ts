@@ -15,6 +15,7 @@ import {
 import type { Database } from './schema';
 import { pendingMigrations, runMigrations } from './migrate';
 import { startCheckpointer } from './checkpoint';
+import { attachReader } from './reader';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -117,6 +118,7 @@ async function openSqlite(file: string): Promise<Db> {
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }),
   });
+  const closeReader = file === ':memory:' ? async () => {} : attachReader(db, file);
   return {
     db,
     dialect: 'sqlite',
@@ -124,6 +126,7 @@ async function openSqlite(file: string): Promise<Db> {
     url: '',
     poolStats: () => null,
     close: async () => {
+      await closeReader();
       await checkpointer.stop();
       await db.destroy();
     },

@@ -9,6 +9,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { bus } from '../../lib/bus';
+import { heavyReader } from '../../db/reader';
 
 /** Above this many names matching, the query reading in rank order stops early by itself. */
 export const FEW_MATCHES = 2000;
@@ -159,7 +160,7 @@ export function buildNameIndex(db: Kysely<Database>): Promise<void> {
   return (e.building ??= (async () => {
     const gen = generation;
     try {
-      e.index = await NameIndex.build(await readNames(db));
+      e.index = await NameIndex.build(await readNames(heavyReader(db)));
       e.gen = gen;
     } finally {
       e.building = undefined;

@@ -5,6 +5,7 @@ import type { JsonText } from '../../api/result';
 import { distanceKm, roundKm } from '../../lib/geo';
 import { openPacketMarks } from '../redpackets/repository';
 import { bus } from '../../lib/bus';
+import { heavyReader } from '../../db/reader';
 import { bucketList, LineTable, readCompanyKeys, readServedRows, Top, type CompanyKeys } from './line-index';
 import { companyCards, servedRowCount } from './repository';
 import type { RegionIndex, RegionRow } from './regions';
@@ -337,9 +338,11 @@ function build(db: Kysely<Database>, e: Engine): Promise<void> {
     const gen = generation;
     builds++;
     try {
-      const keys = await readCompanyKeys(db);
-      const table = (e.table && !e.stale && (await updated(db, e.table, keys))) || null;
-      e.table = table ?? new LineTable(keys, await readServedRows(db));
+      // millions of rows at a national catalogue: read off the thread that answers requests
+      const reader = heavyReader(db);
+      const keys = await readCompanyKeys(reader);
+      const table = (e.table && !e.stale && (await updated(reader, e.table, keys))) || null;
+      e.table = table ?? new LineTable(keys, await readServedRows(reader));
       e.gen = gen;
       e.keysAt = Date.now();
       e.stale = false;
@@ -385,7 +388,7 @@ export function refreshKeys(db: Kysely<Database>, e: Engine = engineOf(db)): Pro
   return (e.refreshing ??= (async () => {
     const t = e.table;
     if (!t) return;
-    const keys = await readCompanyKeys(db);
+    const keys = await readCompanyKeys(heavyReader(db));
     if (e.table !== t) return;
     if (keys.ids.length !== t.n || keys.ids.some((id, c) => id !== t.id[c])) {
       e.stale = true;

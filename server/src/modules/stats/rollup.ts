@@ -18,6 +18,7 @@ import { routeMessagesBetween } from '../inbox/repository';
 import { packetFiguresBetween, packetsLeft } from '../redpackets/repository';
 import { bookingsPerCompanyBetween } from '../service/repository/bookings';
 import { favouritesPerCompanyBetween, supplySnapshot } from '../lines/repository';
+import { heavyReader } from '../../db/reader';
 
 const DAY_MS = 86_400_000;
 export const ROLLUP_EVERY_MS = 5 * 60_000;
@@ -71,7 +72,8 @@ async function rawRows(db: Kysely<Database>, start: number, end: number): Promis
 
 async function snapshotRows(db: Kysely<Database>, now: number): Promise<Row[]> {
   const rows: Row[] = [];
-  const { totals, provinces, serving } = await supplySnapshot(db, Math.floor(now / 1000));
+  // scans every served-city row: off the thread that answers requests
+  const { totals, provinces, serving } = await supplySnapshot(heavyReader(db), Math.floor(now / 1000));
   for (const [key, n] of Object.entries(totals)) rows.push({ metric: 'supply', key, n, amount: 0 });
   for (const [key, n] of provinces) rows.push({ metric: 'supply.province', key: String(key), n, amount: 0 });
   for (const [key, n] of serving) rows.push({ metric: 'supply.serving', key: String(key), n, amount: 0 });

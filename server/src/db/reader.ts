@@ -1,0 +1,150 @@
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import {
+  Kysely,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
+import type { Database } from './schema';
+
+// SQLite runs each statement on the thread that asks, so a scan of millions of rows (the
+// statistics' supply snapshot at a national catalogue) would hold every request behind it for
+// seconds. Such reads go to a thread of their own with a read-only connection of its own; the
+// write-ahead log lets it read beside the writers.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+db.pragma('cache_size = -8000');
+parentPort.on('message', (m) => {
+  if (m === 'close') { db.close(); parentPort.close(); return; }
+  try {
+    const stmt = db.prepare(m.sql);
+    if (!stmt.reader) throw new Error('a reading connection runs reads only');
+    parentPort.postMessage({ id: m.id, rows: stmt.all(m.parameters) });
+  } catch (err) {
+    parentPort.postMessage({ id: m.id, error: String(err && err.message || err) });
+  }
+});
+`;
+
+type Reply = { id: number; rows?: unknown[]; error?: string };
+
+class ReaderThread {
+  private worker: Worker | undefined;
+  private next = 1;
+  private readonly waiting = new Map<number, { ok: (rows: unknown[]) => void; fail: (e: Error) => void }>();
+
+  constructor(private readonly file: string) {}
+
+  private start(): Worker {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    const w = new Worker(WORKER, { eval: true, workerData: { file: this.file, driver } });
+    w.unref();
+    w.on('message', (r: Reply) => {
+      const p = this.waiting.get(r.id);
+      if (!p) return;
+      this.waiting.delete(r.id);
+      if (r.error !== undefined) p.fail(new Error(r.error));
+      else p.ok(r.rows ?? []);
+    });
+    const lost = (err: Error) => {
+      if (this.worker === w) this.worker = undefined;
+      for (const p of this.waiting.values()) p.fail(err);
+      this.waiting.clear();
+    };
+    w.on('error', lost);
+    w.on('exit', () => lost(new Error('the reading thread ended')));
+    return w;
+  }
+
+  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    this.worker ??= this.start();
+    const id = this.next++;
+    // A request waiting on the thread keeps the process up until it answers.
+    this.worker.ref();
+    return new Promise<unknown[]>((ok, fail) => {
+      this.waiting.set(id, { ok, fail });
+      this.worker!.postMessage({ id, sql, parameters });
+    }).finally(() => {
+      if (!this.waiting.size) this.worker?.unref();
+    });
+  }
+
+  async close(): Promise<void> {
+    const w = this.worker;
+    this.worker = undefined;
+    if (!w) return;
+    const exited = new Promise<void>((resolve) => w.once('exit', () => resolve()));
+    w.postMessage('close');
+    await exited;
+  }
+}
+
+class ReaderConnection implements DatabaseConnection {
+  constructor(private readonly thread: ReaderThread) {}
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    return { rows: (await this.thread.run(q.sql, q.parameters)) as R[] };
+  }
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('the reading connection does not stream');
+  }
+}
+
+class ReaderDriver implements Driver {
+  private readonly connection: ReaderConnection;
+  constructor(private readonly thread: ReaderThread) {
+    this.connection = new ReaderConnection(thread);
+  }
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.connection;
+  }
+  async beginTransaction(): Promise<void> {
+    throw new Error('the reading connection takes no transactions');
+  }
+  async commitTransaction(): Promise<void> {}
+  async rollbackTransaction(): Promise<void> {}
+  async releaseConnection(): Promise<void> {}
+  async destroy(): Promise<void> {
+    await this.thread.close();
+  }
+}
+
+class ReaderDialect implements Dialect {
+  constructor(private readonly thread: ReaderThread) {}
+  createDriver(): Driver {
+    return new ReaderDriver(this.thread);
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler();
+  }
+  createAdapter() {
+    return new SqliteAdapter();
+  }
+  createIntrospector(db: Kysely<unknown>) {
+    return new SqliteIntrospector(db);
+  }
+}
+
+const readers = new WeakMap<Kysely<Database>, Kysely<Database>>();
+
+/** Gives a SQLite database file a reading thread; answers what closes it. */
+export function attachReader(db: Kysely<Database>, file: string): () => Promise<void> {
+  const reader = new Kysely<Database>({ dialect: new ReaderDialect(new ReaderThread(file)) });
+  readers.set(db, reader);
+  return () => reader.destroy();
+}
+
+/**
+ * Where to run a long read of `db`: its reading thread for a SQLite file, else `db` itself (a
+ * PostgreSQL server runs it apart already). Reads only; what it sees is the last commit.
+ */
+export const heavyReader = (db: Kysely<Database>): Kysely<Database> => readers.get(db) ?? db;
