@@ -83,6 +83,8 @@ class ReaderThread {
     this.worker = undefined;
     if (!w) return;
     const exited = new Promise<void>((resolve) => w.once('exit', () => resolve()));
+    // held until the thread has closed its connection
+    w.ref();
     w.postMessage('close');
     await exited;
   }
