@@ -4,11 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { vantComponents } from './vant-components';
 import { pwa } from './build/pwa';
 import { precompress } from './build/compress';
+import { iconFont } from './build/icon-font';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
   plugins: [
+    iconFont(fileURLToPath(new URL('./src', import.meta.url))),
     vue(),
     vantComponents(),
     pwa({
@@ -31,19 +33,32 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'assets',
     manifest: true,
+    // the icon font stays a file of its own, fetched only by screens that draw an icon
+    assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     target: 'es2020',
     rolldownOptions: {
       output: {
-        // one chunk per screen: its logic and its view load together on first use
+        // One chunk per screen: its logic and its view load together on first use. On a slow
+        // network every file is a round trip (six at a time): what the start needs is one file,
+        // and the small pieces several screens share are one more.
         codeSplitting: {
           includeDependenciesRecursively: false,
           groups: [
+            { name: 'start', tags: ['$initial'], priority: 3 },
             {
               test: /\/app\/src\/pages\//,
+              priority: 2,
               name: (id: string) => {
                 const m = /\/app\/src\/pages\/([^/]+)\//.exec(id);
                 return m ? `page-${m[1]}` : null;
               },
+            },
+            {
+              name: 'shared',
+              test: /\/app\/src\/(components|utils|platform|app)\/|\/protocol\/src\/|\/node_modules\/(vant|@vant|@vue|vue)\/|^\0|plugin-vue/,
+              minShareCount: 3,
+              maxModuleSize: 16 * 1024,
+              priority: 1,
             },
           ],
         },

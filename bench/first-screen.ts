@@ -3,7 +3,9 @@
 // with the network and processor of a mid-range phone on a poor mobile network (150 ms round
 // trip, 1.6 Mbps down, 750 kbps up, processor 4× slower; Lighthouse's mobile profile), each in a
 // fresh profile with nothing cached. Prints the largest contentful paint, the layout shift and
-// the bytes on the wire of each.
+// the bytes on the wire of each. BENCH_DIST=<folder> measures an app built there instead of
+// building one (two builds side by side in one sitting); BENCH_DETAIL=1 lists each screen's
+// requests with their bytes.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -46,21 +48,23 @@ function freePort(): Promise<number> {
 }
 
 export async function main(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), 'velomar-bench-dist-'));
+  const prebuilt = process.env.BENCH_DIST;
+  const dist = prebuilt ? resolve(prebuilt) : mkdtempSync(join(tmpdir(), 'velomar-bench-dist-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'velomar-bench-data-'));
-  execFileSync(
-    process.execPath,
-    [
-      join(repoRoot, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--config',
-      'app/vite.config.ts',
-      '--outDir',
-      dist,
-      '--emptyOutDir',
-    ],
-    { cwd: repoRoot, stdio: 'ignore' },
-  );
+  if (!prebuilt)
+    execFileSync(
+      process.execPath,
+      [
+        join(repoRoot, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--config',
+        'app/vite.config.ts',
+        '--outDir',
+        dist,
+        '--emptyOutDir',
+      ],
+      { cwd: repoRoot, stdio: 'ignore' },
+    );
   const port = await freePort();
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: repoRoot,
@@ -123,21 +127,48 @@ export async function main(): Promise<void> {
       });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       let bytes = 0;
-      cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+      const sent = new Map<string, { url: string; at: number }>();
+      let t0 = 0;
+      const detail: string[] = [];
+      cdp.on(
+        'Network.requestWillBeSent',
+        (e: { requestId: string; timestamp: number; request: { url: string } }) => {
+          t0 ||= e.timestamp;
+          sent.set(e.requestId, { url: e.request.url, at: e.timestamp });
+        },
+      );
+      cdp.on(
+        'Network.loadingFinished',
+        (e: { requestId: string; timestamp: number; encodedDataLength: number }) => {
+          const r = sent.get(e.requestId);
+          // a data: address is part of the file that carries it, not a transfer of its own
+          if (r?.url.startsWith('data:')) return;
+          bytes += e.encodedDataLength;
+          const ms = (t: number) => String(Math.round((t - t0) * 1000)).padStart(5);
+          detail.push(
+            `${ms(r?.at ?? t0)}-${ms(e.timestamp)} ms ${(e.encodedDataLength / 1024).toFixed(1).padStart(6)} KB  ${r?.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 90)}`,
+          );
+        },
+      );
       // Page code as text: the bench is type-checked without the browser's types.
       await page.addInitScript({
         content: `for (const [k, v] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(k, JSON.stringify(v));
-          window.lcp = 0; window.cls = 0;
-          new PerformanceObserver((l) => { for (const e of l.getEntries()) window.lcp = e.startTime; })
+          window.lcp = 0; window.cls = 0; window.notes = [];
+          const named = (n) => n && n.nodeType === 1 ? n.tagName.toLowerCase() + '.' + [...n.classList].join('.') + (n.src ? ' ' + n.src.slice(-40) : '') : String(n && n.nodeName);
+          new PerformanceObserver((l) => { for (const e of l.getEntries()) { window.lcp = e.startTime; window.notes.push('LCP ' + Math.round(e.startTime) + ' ms ' + e.size + ' px² ' + named(e.element)); } })
             .observe({ type: 'largest-contentful-paint', buffered: true });
-          new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) window.cls += e.value; })
+          new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) { window.cls += e.value;
+            window.notes.push('shift ' + e.value.toFixed(3) + ' at ' + Math.round(e.startTime) + ' ms: ' + (e.sources || []).map((s) => named(s.node) + ' ' + s.previousRect.y + '→' + s.currentRect.y).join(', ')); } })
             .observe({ type: 'layout-shift', buffered: true });`,
       });
       await page.goto(`http://127.0.0.1:${port}${path}`, { waitUntil: 'networkidle', timeout: 60_000 });
       await page.waitForTimeout(2000);
-      const { lcp, cls, at } = await page.evaluate<{ lcp: number; cls: number; at: string }>(
-        '({ lcp: window.lcp, cls: window.cls, at: location.hash })',
-      );
+      const { lcp, cls, at, notes } = await page.evaluate<{
+        lcp: number;
+        cls: number;
+        at: string;
+        notes: string[];
+      }>('({ lcp: window.lcp, cls: window.cls, at: location.hash, notes: window.notes })');
       if (/login/.test(at)) throw new Error(`${name}: landed on ${at}, not logged in`);
       const kb = bytes / 1024;
       const met =
@@ -147,13 +178,14 @@ export async function main(): Promise<void> {
       console.log(
         `${name.padEnd(15)} LCP ${(lcp / 1000).toFixed(2)} s   CLS ${cls.toFixed(3)}   ${kb.toFixed(0).padStart(4)} KB on the wire   ${met}`,
       );
+      if (process.env.BENCH_DETAIL) for (const n of [...notes, ...detail]) console.log(`    ${n}`);
       await context.close();
     }
   } finally {
     await browser.close();
     server.kill('SIGTERM');
     await new Promise((r) => server.once('exit', r));
-    rmSync(dist, { recursive: true, force: true });
+    if (!prebuilt) rmSync(dist, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -32,6 +32,8 @@ export async function appIcons(logo: string, background: string): Promise<Record
       .png()
       .toBuffer();
   return {
+    // the page's own icon: a browser asks for it with the first screen, so it is kept small
+    'icon-48.png': await sized(48),
     'icon-192.png': await sized(192),
     'icon-512.png': await sized(512),
     'icon-maskable-192.png': await maskable(192),

@@ -10,6 +10,7 @@ import { loadScreen } from './app/screens';
 import { installPlatform } from './platform';
 import { learnServerClock } from './utils/china-time';
 import { createBrowserPlatform } from './platform/browser';
+import { browserStorage } from './platform/browser/storage';
 import { mirrorInHistory, screenInAddress } from './platform/browser/history';
 import './app/theme.css';
 import './app/base.css';
@@ -32,8 +33,24 @@ async function loadConfig(): Promise<AppConfig> {
   }
 }
 
+/**
+ * Starts loading the code of the start-up screen and of the screen it will most likely open
+ * (the one in the address, else home, or the login screen without a stored login) while the
+ * configuration and the login check are under way: on a slow network each is a round trip.
+ */
+function warmFirstScreens(): void {
+  const named = screenInAddress(location.hash)?.path;
+  const next = browserStorage().get<string>('token')
+    ? (named ?? 'pages/index/index')
+    : 'pages/login-authorize/login-authorize';
+  for (const path of [ENTRY_PATH, next]) loadScreen(path).catch(() => {});
+}
+
 async function launch(): Promise<void> {
-  setConfig(await loadConfig());
+  // the configuration asked first: on six connections it goes before the screens' code
+  const config = loadConfig();
+  warmFirstScreens();
+  setConfig(await config);
   configReady.set(true);
   const platform = createBrowserPlatform(loadScreen);
   installPlatform(platform);

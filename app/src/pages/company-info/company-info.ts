@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
@@ -67,6 +68,12 @@ const answerToast = (title: string) =>
   platform.ui.showToast({ title, icon: 'none', mask: true, duration: 2000 });
 
 export default class CompanyInfoScreen extends Screen<CompanyInfoState> {
+  /**
+   * For the view: the company's answer not in yet. What lies below the summary is drawn once it
+   * has come (whatever it says), so the banner and the city lists arriving move nothing drawn.
+   */
+  readonly waiting = reactive({ info: true });
+
   constructor() {
     const gd = getApp().globalData;
     super({
@@ -121,7 +128,10 @@ export default class CompanyInfoScreen extends Screen<CompanyInfoState> {
 
   async getCompanyInfo() {
     showLoading();
-    const res = await fetchData('/company/info', 'post', { id: this.state.companyId, ...storedPosition() });
+    const res = await fetchData('/company/info', 'post', {
+      id: this.state.companyId,
+      ...storedPosition(),
+    }).finally(() => (this.waiting.info = false));
     if (res.code !== 1) {
       hideLoading();
       return;

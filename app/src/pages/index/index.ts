@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
@@ -63,6 +64,13 @@ const formToast = (title: string) =>
   platform.ui.showToast({ title, icon: 'none', mask: false, duration: 2000 });
 
 export default class IndexScreen extends Screen<IndexState> {
+  /**
+   * For the view: the first answers not in yet, whose carousels and grid keep their room until
+   * they come (whatever they say), so nothing below them jumps when they do. The lists are set
+   * in the same turn, before the next paint.
+   */
+  readonly waiting = reactive({ index: true, ads: true });
+
   constructor() {
     const gd = getApp().globalData;
     super({
@@ -273,7 +281,9 @@ export default class IndexScreen extends Screen<IndexState> {
 
   async getIndexData() {
     showLoading();
-    const res = await fetchData('/index/index', 'post', storedPosition());
+    const res = await fetchData('/index/index', 'post', storedPosition()).finally(
+      () => (this.waiting.index = false),
+    );
     hideLoading();
     if (res.code !== 1) return;
     const d = res.data;
@@ -291,7 +301,9 @@ export default class IndexScreen extends Screen<IndexState> {
   }
 
   async getBannerList() {
-    const res = await fetchData('/index/ad', 'post', { type: 8, limit: 5 });
+    const res = await fetchData('/index/ad', 'post', { type: 8, limit: 5 }).finally(
+      () => (this.waiting.ads = false),
+    );
     if (res.code === 1) this.state.bannerList = res.data.ad_list ?? [];
   }
 

@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import { Screen } from '@/platform/screen';
 import { platform } from '@/platform';
 import { getApp } from '@/app/globalData';
@@ -92,6 +93,9 @@ const formToast = (title: string) =>
   platform.ui.showToast({ title, icon: 'none', mask: false, duration: 2000 });
 
 export default class SearchRouteScreen extends Screen<SearchRouteState> {
+  /** For the view: a line search's banner keeps its room until its first answer comes. */
+  readonly waiting = reactive({ banner: true });
+
   /** The condition in force before the park picker opened. */
   private conditionBeforeParks = 1;
 
@@ -331,7 +335,9 @@ export default class SearchRouteScreen extends Screen<SearchRouteState> {
   }
 
   async getBannerList() {
-    const res = await fetchData('/search/banner', 'post', { line: this.state.endAddress });
+    const res = await fetchData('/search/banner', 'post', { line: this.state.endAddress }).finally(
+      () => (this.waiting.banner = false),
+    );
     if (res.code !== 1) return;
     const d = res.data as unknown;
     this.state.bannerList = Array.isArray(d)
