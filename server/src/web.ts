@@ -57,6 +57,29 @@ function sendFile(reply: FastifyReply, root: string, rel: string, cache: string)
   });
 }
 
+const webpCopies = new Map<string, boolean>();
+
+/**
+ * The fixed pictures have lossless WebP copies beside them (about half the bytes): a client that
+ * takes WebP gets one under the PNG's own address, anyone else (a peer that needs PNG) the PNG.
+ */
+async function pictureFor(reply: FastifyReply, dir: string, name: string, accept: string | undefined) {
+  if (!name.endsWith('.png')) return name;
+  reply.header('vary', 'Accept');
+  if (!/\bimage\/webp\b/.test(accept ?? '')) return name;
+  const copy = `${name.slice(0, -4)}.webp`;
+  const key = join(dir, copy);
+  if (!webpCopies.has(key))
+    webpCopies.set(
+      key,
+      await stat(key).then(
+        (st) => st.isFile(),
+        () => false,
+      ),
+    );
+  return webpCopies.get(key) ? copy : name;
+}
+
 /**
  * Everything outside /api: the app's runtime configuration, fixed pictures, the web pages and
  * the built app. The upload lives with the core module.
@@ -94,11 +117,15 @@ export async function registerWeb(app: FastifyInstance): Promise<void> {
 
   app.get('/xcx/images/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
-    return SEGMENT.test(name) ? sendFile(reply, imagesDir, name, DAY) : notFound(reply);
+    if (!SEGMENT.test(name)) return notFound(reply);
+    const file = await pictureFor(reply, imagesDir, name, request.headers.accept);
+    return sendFile(reply, imagesDir, file, DAY);
   });
   app.get('/static/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
-    return SEGMENT.test(name) ? sendFile(reply, appStaticDir, name, DAY) : notFound(reply);
+    if (!SEGMENT.test(name)) return notFound(reply);
+    const file = await pictureFor(reply, appStaticDir, name, request.headers.accept);
+    return sendFile(reply, appStaticDir, file, DAY);
   });
 
   const pages: Record<string, string> = {

@@ -28,6 +28,18 @@ describe('web content', () => {
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
   });
 
+  it.each(['/xcx/images/call.png', '/static/tabbar-1-on.png'])(
+    'sends %s as its WebP copy to a client that takes WebP, varying by Accept',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url, headers: { accept: 'image/webp,*/*' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/webp');
+      expect(res.rawPayload.subarray(8, 12).toString()).toBe('WEBP');
+      expect(String(res.headers.vary)).toMatch(/\bAccept\b/);
+      expect(String((await get(url)).headers.vary)).toMatch(/\bAccept\b/);
+    },
+  );
+
   it.each([
     '/xcx/images/nothing.png',
     '/xcx/images/..%2F..%2Fsrc%2Fapp.ts',
