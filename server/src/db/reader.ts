@@ -17,43 +17,62 @@ import type { Database } from './schema';
 // statistics' supply snapshot at a national catalogue) would hold every request behind it for
 // seconds. Such reads go to a thread of their own with a read-only connection of its own; the
 // write-ahead log lets it read beside the writers.
+// The same thread with a writing connection takes writes nobody waits on (the statistics' counts),
+// each statement its own transaction.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
-const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
+const writes = workerData.writes;
+const db = new SQLite(workerData.file, { readonly: !writes, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -8000');
+const cache = new Map();
 parentPort.on('message', (m) => {
   if (m === 'close') { db.close(); parentPort.close(); return; }
   try {
-    const stmt = db.prepare(m.sql);
-    if (!stmt.reader) throw new Error('a reading connection runs reads only');
-    parentPort.postMessage({ id: m.id, rows: stmt.all(m.parameters) });
+    let stmt = cache.get(m.sql);
+    if (!stmt) {
+      stmt = db.prepare(m.sql);
+      if (cache.size >= 200) cache.delete(cache.keys().next().value);
+      cache.set(m.sql, stmt);
+    }
+    if (stmt.reader) parentPort.postMessage({ id: m.id, rows: stmt.all(m.parameters) });
+    else if (!writes) throw new Error('a reading connection runs reads only');
+    else {
+      const r = stmt.run(m.parameters);
+      parentPort.postMessage({ id: m.id, rows: [], changes: r.changes });
+    }
   } catch (err) {
     parentPort.postMessage({ id: m.id, error: String(err && err.message || err) });
   }
 });
 `;
 
-type Reply = { id: number; rows?: unknown[]; error?: string };
+type Reply = { id: number; rows?: unknown[]; changes?: number; error?: string };
 
 class ReaderThread {
   private worker: Worker | undefined;
   private next = 1;
-  private readonly waiting = new Map<number, { ok: (rows: unknown[]) => void; fail: (e: Error) => void }>();
+  private readonly waiting = new Map<number, { ok: (r: Reply) => void; fail: (e: Error) => void }>();
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    private readonly writes: boolean,
+  ) {}
 
   private start(): Worker {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    const w = new Worker(WORKER, { eval: true, workerData: { file: this.file, driver } });
+    const w = new Worker(WORKER, {
+      eval: true,
+      workerData: { file: this.file, driver, writes: this.writes },
+    });
     w.unref();
     w.on('message', (r: Reply) => {
       const p = this.waiting.get(r.id);
       if (!p) return;
       this.waiting.delete(r.id);
       if (r.error !== undefined) p.fail(new Error(r.error));
-      else p.ok(r.rows ?? []);
+      else p.ok(r);
     });
     const lost = (err: Error) => {
       if (this.worker === w) this.worker = undefined;
@@ -65,12 +84,12 @@ class ReaderThread {
     return w;
   }
 
-  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+  run(sql: string, parameters: readonly unknown[]): Promise<Reply> {
     this.worker ??= this.start();
     const id = this.next++;
     // A request waiting on the thread keeps the process up until it answers.
     this.worker.ref();
-    return new Promise<unknown[]>((ok, fail) => {
+    return new Promise<Reply>((ok, fail) => {
       this.waiting.set(id, { ok, fail });
       this.worker!.postMessage({ id, sql, parameters });
     }).finally(() => {
@@ -93,7 +112,11 @@ class ReaderThread {
 class ReaderConnection implements DatabaseConnection {
   constructor(private readonly thread: ReaderThread) {}
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
-    return { rows: (await this.thread.run(q.sql, q.parameters)) as R[] };
+    const r = await this.thread.run(q.sql, q.parameters);
+    return {
+      rows: (r.rows ?? []) as R[],
+      ...(r.changes === undefined ? {} : { numAffectedRows: BigInt(r.changes) }),
+    };
   }
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('the reading connection does not stream');
@@ -137,12 +160,17 @@ class ReaderDialect implements Dialect {
 }
 
 const readers = new WeakMap<Kysely<Database>, Kysely<Database>>();
+const writers = new WeakMap<Kysely<Database>, Kysely<Database>>();
 
-/** Gives a SQLite database file a reading thread; answers what closes it. */
+/** Gives a SQLite database file a reading and a writing thread; answers what closes them. */
 export function attachReader(db: Kysely<Database>, file: string): () => Promise<void> {
-  const reader = new Kysely<Database>({ dialect: new ReaderDialect(new ReaderThread(file)) });
+  const reader = new Kysely<Database>({ dialect: new ReaderDialect(new ReaderThread(file, false)) });
+  const writer = new Kysely<Database>({ dialect: new ReaderDialect(new ReaderThread(file, true)) });
   readers.set(db, reader);
-  return () => reader.destroy();
+  writers.set(db, writer);
+  return async () => {
+    await Promise.all([reader.destroy(), writer.destroy()]);
+  };
 }
 
 /**
@@ -150,3 +178,9 @@ export function attachReader(db: Kysely<Database>, file: string): () => Promise<
  * PostgreSQL server runs it apart already). Reads only; what it sees is the last commit.
  */
 export const heavyReader = (db: Kysely<Database>): Kysely<Database> => readers.get(db) ?? db;
+
+/**
+ * Where to run writes nobody waits on, statement by statement (no transactions): a writing
+ * thread for a SQLite file, else `db` itself.
+ */
+export const backgroundWriter = (db: Kysely<Database>): Kysely<Database> => writers.get(db) ?? db;

@@ -152,12 +152,20 @@ export class LineTable {
     return out;
   }
 
-  /** 0 when no row of company c has `bucket` in `column`, else 1 + 1 for a direct line among them. */
-  covers(c: number, column: 'region' | 'city' | 'province', bucket: number): number {
-    const col = column === 'region' ? this.rowRegion : column === 'city' ? this.rowCity : this.rowProvince;
+  /**
+   * Whether company c has a row in one of up to three region buckets, a city bucket or a province
+   * bucket (-1 for none), in one pass over its rows: 0, 1, or 2 when a direct line is among them.
+   */
+  coversAny(c: number, r0: number, r1: number, r2: number, city: number, province: number): number {
+    const { rowRegion, rowCity, rowProvince, rowDirect } = this;
     let best = 0;
-    for (let r = this.rowOff[c]; r < this.rowOff[c + 1]; r++)
-      if (col[r] === bucket && (best = 1 + this.rowDirect[r]) === 2) break;
+    for (let r = this.rowOff[c], end = this.rowOff[c + 1]; r < end; r++) {
+      const g = rowRegion[r];
+      if (g === r0 || g === r1 || g === r2 || rowCity[r] === city || rowProvince[r] === province) {
+        if (rowDirect[r]) return 2;
+        best = 1;
+      }
+    }
     return best;
   }
 

@@ -92,6 +92,17 @@ export function companyCards(db: Kysely<Database>, ids: number[]) {
     .execute();
 }
 
+/** The card rows of the listed companies after id `after`, in id order. */
+export function listedCardsAfter(db: Kysely<Database>, after: number, limit: number) {
+  return companiesWithGarden(db)
+    .select([...cardColumns])
+    .where('c.id', '>', after)
+    .where(companyListed('c.id'))
+    .orderBy('c.id')
+    .limit(limit)
+    .execute();
+}
+
 /** A company's whole record with its park's name. */
 export function companyWithGarden(db: Kysely<Database>, id: number) {
   return companiesWithGarden(db)

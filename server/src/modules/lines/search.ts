@@ -7,7 +7,7 @@ import { openPacketMarks } from '../redpackets/repository';
 import { bus } from '../../lib/bus';
 import { heavyReader } from '../../db/reader';
 import { bucketList, LineTable, readCompanyKeys, readServedRows, Top, type CompanyKeys } from './line-index';
-import { companyCards, servedRowCount } from './repository';
+import { companyCards, listedCardsAfter, servedRowCount } from './repository';
 import type { RegionIndex, RegionRow } from './regions';
 
 export type Pos = { lat: number; lng: number } | null;
@@ -201,12 +201,12 @@ export function matchAll(
   const homeSet = homes.length > 1 ? new Set(homes) : null;
   const { order, city } = t;
   const atHome = (c: number) => (homeSet ? homeSet.has(city[c]) : city[c] === home0);
-  /** 0 when no row of company c covers the destination, else 1 + its direct mark. */
-  const covering = (c: number) => {
-    let best = 0;
-    for (const k of rowKeys) best = Math.max(best, t.covers(c, k.column, k.bucket));
-    return best;
-  };
+  // 0 when no row of company c covers the destination, else 1 + its direct mark.
+  const regions = rowKeys.filter((k) => k.column === 'region').map((k) => k.bucket);
+  const [r0 = -1, r1 = -1, r2 = -1] = regions;
+  const cityKey = rowKeys.find((k) => k.column === 'city')?.bucket ?? -1;
+  const provinceKey = rowKeys.find((k) => k.column === 'province')?.bucket ?? -1;
+  const covering = (c: number) => t.coversAny(c, r0, r1, r2, cityKey, provinceKey);
 
   const counted = countsOf(t, `${homes.join(',')}>${to.id}`, lists, atHome);
   const { near, garden } = opts;
@@ -298,8 +298,13 @@ const COUNTS_MAX = 20_000;
 // build it again, searches meanwhile waiting for that one build. View counts move the ranking
 // through a lighter re-read of the sort keys every KEYS_EVERY_MS, done while searches go on.
 const KEYS_EVERY_MS = 30_000;
-/** Card JSON kept, most recently read last; some 400 bytes each. */
-const CARDS_MAX = 30_000;
+/**
+ * Card JSON kept: every listed company's, read after each build (some 400 bytes each, 45 MB at
+ * 100,000 companies), so a search never reads its cards from the database; this bound is only
+ * reached by a catalogue far larger than that, and then the oldest go first.
+ */
+const CARDS_MAX = 250_000;
+const CARDS_PAGE = 5000;
 
 interface Engine {
   table?: LineTable;
@@ -310,6 +315,8 @@ interface Engine {
   /** The table no longer holds exactly the listed companies: built again in the background. */
   stale: boolean;
   cards: Map<number, Buffer>;
+  /** Reading every card after a build (searches read theirs meanwhile). */
+  filling?: Promise<void>;
 }
 
 const engines = new WeakMap<object, Engine>();
@@ -347,10 +354,36 @@ function build(db: Kysely<Database>, e: Engine): Promise<void> {
       e.keysAt = Date.now();
       e.stale = false;
       e.cards.clear();
+      e.filling = fillCards(db, e, gen);
     } finally {
       e.building = undefined;
     }
   })());
+}
+
+/** Reads the cards of every listed company into `e.cards`, unless a newer build starts meanwhile. */
+async function fillCards(db: Kysely<Database>, e: Engine, gen: number): Promise<void> {
+  const reader = heavyReader(db);
+  const current = () => e.gen === gen && !e.building;
+  try {
+    for (let after = 0; ;) {
+      await new Promise<void>((r) => setImmediate(r));
+      if (!current()) return;
+      const page = await listedCardsAfter(reader, after, CARDS_PAGE);
+      if (!current()) return;
+      for (const r of page) {
+        const id = Number(r.id);
+        // a card read by a search meanwhile is as fresh
+        if (e.cards.has(id)) continue;
+        if (e.cards.size >= CARDS_MAX) return;
+        e.cards.set(id, cardHead({ ...r, id } as CompanyRow));
+      }
+      if (page.length < CARDS_PAGE) return;
+      after = Number(page[page.length - 1].id);
+    }
+  } catch {
+    // searches read the cards they miss
+  }
 }
 
 /**
@@ -386,6 +419,8 @@ async function tableOf(db: Kysely<Database>, e: Engine): Promise<LineTable> {
 export function refreshKeys(db: Kysely<Database>, e: Engine = engineOf(db)): Promise<void> {
   e.keysAt = Date.now();
   return (e.refreshing ??= (async () => {
+    // after the cards of the build are in, so none read before these keys stays
+    await e.filling;
     const t = e.table;
     if (!t) return;
     const keys = await readCompanyKeys(heavyReader(db));
@@ -417,5 +452,7 @@ export function refreshKeys(db: Kysely<Database>, e: Engine = engineOf(db)): Pro
 
 /** Builds the search structure of `db` now rather than on the first search. */
 export async function prepareLineSearch(db: Kysely<Database>): Promise<void> {
-  await tableOf(db, engineOf(db));
+  const e = engineOf(db);
+  await tableOf(db, e);
+  await e.filling;
 }

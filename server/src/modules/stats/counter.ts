@@ -5,13 +5,16 @@
 // Impressions (a result list's companies at their ranks, dozens per search) are the bulk: they are
 // summed per day into arrays indexed by company id, so counting one card touches two numbers and
 // allocates nothing, and a flush writes at most one row per company shown that day. The write goes
-// out in small slices with a turn of the event loop between them, so no request waits behind it.
+// out in small slices with a turn of the event loop between them, on a SQLite file from a thread
+// of its own (tens of thousands of rows a flush at a national catalogue), so no request waits
+// behind it.
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { formatChinaDate } from '../../lib/time';
 import { addToDays, type Bump } from './repository';
+import { backgroundWriter } from '../../db/reader';
 
-const FLUSH_EVERY_MS = 5000;
+const FLUSH_EVERY_MS = 15_000;
 /** Keys waiting before a flush starts early: bounds the memory between flushes. */
 const MAX_KEYS = 200_000;
 const SLICE = 200;
@@ -141,7 +144,7 @@ class Counter {
       for (let i = 0; i < batch.length; i += SLICE) {
         if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
         try {
-          await addToDays(this.db, batch.slice(i, i + SLICE));
+          await addToDays(backgroundWriter(this.db), batch.slice(i, i + SLICE));
         } catch (err) {
           // A closed database at shutdown or a passing failure loses these counts, never a request.
           console.error('stats counts not stored', err);
