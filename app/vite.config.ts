@@ -9,6 +9,8 @@ import { iconFont } from './build/icon-font';
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
+  // Every component is written with setup(); Vue's options API need not ship.
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [
     iconFont(fileURLToPath(new URL('./src', import.meta.url))),
     vue(),
@@ -52,6 +54,18 @@ export default defineConfig({
                 const m = /\/app\/src\/pages\/([^/]+)\//.exec(id);
                 return m ? `page-${m[1]}` : null;
               },
+            },
+            {
+              // the pickers, tabs and list pieces of the publishing and list screens: apart, so
+              // the first screens do not carry them
+              name: 'forms',
+              // (the region helpers of region-picker.ts serve the offers' texts on home too)
+              test: (id: string) =>
+                /\/node_modules\/vant\/es\/(picker|picker-group|date-picker|time-picker|tabs|tab|sticky)\/|\/app\/src\/components\/(region-picker|date-time-picker|sms-code|publish-form|publish-page|submit-button|form-row|list-page|list-end|list-card|list-tabs|offer-card|cargo-card|bottom-bar|pill-button|find-page|find-box|web-view)\//.test(
+                  id,
+                ) && !id.endsWith('/region-picker/region-picker.ts'),
+              minShareCount: 2,
+              priority: 1.5,
             },
             {
               name: 'shared',

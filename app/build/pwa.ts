@@ -33,7 +33,7 @@ export async function appIcons(logo: string, background: string): Promise<Record
       .toBuffer();
   return {
     // the page's own icon: a browser asks for it with the first screen, so it is kept small
-    'icon-48.png': await sized(48),
+    'icon-32.png': await sized(32),
     'icon-192.png': await sized(192),
     'icon-512.png': await sized(512),
     'icon-maskable-192.png': await maskable(192),
