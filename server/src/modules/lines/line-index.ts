@@ -169,9 +169,15 @@ export class LineTable {
     return best;
   }
 
-  /** Takes new sort keys of the same companies (same ids, same order). */
+  /**
+   * Takes new sort keys of the same companies (same ids, same order). What each destination finds
+   * stays unless a home city or park moved (views and ranks do not change it).
+   */
   setKeys(keys: CompanyKeys): void {
-    this.counts?.clear();
+    let moved = false;
+    for (let c = 0; c < this.n && !moved; c++)
+      moved = this.city[c] !== keys.city[c] || this.garden[c] !== keys.garden[c];
+    if (moved) this.counts.clear();
     for (let c = 0; c < this.n; c++) {
       this.city[c] = keys.city[c];
       this.garden[c] = keys.garden[c];
@@ -190,7 +196,6 @@ export class LineTable {
 
   /** Orders the companies as a ranked search lists them and files them per destination key. */
   rerank(): void {
-    this.counts.clear();
     const { top, rank, views, id } = this;
     const order = Int32Array.from({ length: this.n }, (_, c) => c);
     order.sort((a, b) => top[b] - top[a] || rank[a] - rank[b] || views[b] - views[a] || id[a] - id[b]);
