@@ -19,8 +19,11 @@ export interface PwaOptions {
 
 const SW_TEMPLATE = new URL('./sw.js', import.meta.url);
 
+// (x.png.webp is the server's WebP copy of x.png, sent under x.png's address: not a file to cache)
 const files = (dir: string): string[] =>
-  readdirSync(dir).filter((f) => statSync(join(dir, f)).isFile() && !f.startsWith('.'));
+  readdirSync(dir).filter(
+    (f) => statSync(join(dir, f)).isFile() && !f.startsWith('.') && !f.endsWith('.png.webp'),
+  );
 
 export async function appIcons(logo: string, background: string): Promise<Record<string, Buffer>> {
   const src = readFileSync(logo);

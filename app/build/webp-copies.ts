@@ -1,6 +1,7 @@
-// Writes a lossless WebP copy beside each fixed PNG picture (the server's /xcx/images/ and the
-// app's /static/ folders) that lacks one, where the copy is smaller; the server sends it under the
-// PNG's address to browsers that take WebP. Run after adding or changing a picture:
+// Writes a lossless WebP copy (`x.png.webp`) beside each fixed PNG picture (the server's
+// /xcx/images/ and the app's /static/ folders) that lacks one, where the copy is smaller; the
+// server sends it under the PNG's address to browsers that take WebP. Run after adding or changing
+// a picture:
 //
 //   npx tsx app/build/webp-copies.ts
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -29,7 +30,7 @@ export async function webpCopy(png: string): Promise<Buffer | null> {
 export async function main(): Promise<void> {
   for (const dir of FOLDERS)
     for (const f of readdirSync(dir).filter((n) => n.endsWith('.png'))) {
-      const target = join(dir, `${f.slice(0, -4)}.webp`);
+      const target = join(dir, `${f}.webp`);
       if (existsSync(target)) continue;
       const copy = await webpCopy(join(dir, f));
       if (copy) writeFileSync(target, copy);

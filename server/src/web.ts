@@ -60,14 +60,15 @@ function sendFile(reply: FastifyReply, root: string, rel: string, cache: string)
 const webpCopies = new Map<string, boolean>();
 
 /**
- * The fixed pictures have lossless WebP copies beside them (about half the bytes): a client that
- * takes WebP gets one under the PNG's own address, anyone else (a peer that needs PNG) the PNG.
+ * The fixed pictures have lossless WebP copies beside them (`x.png.webp`, about half the bytes):
+ * a client that takes WebP gets one under the PNG's own address, anyone else (a peer that needs
+ * PNG) the PNG.
  */
 async function pictureFor(reply: FastifyReply, dir: string, name: string, accept: string | undefined) {
   if (!name.endsWith('.png')) return name;
   reply.header('vary', 'Accept');
   if (!/\bimage\/webp\b/.test(accept ?? '')) return name;
-  const copy = `${name.slice(0, -4)}.webp`;
+  const copy = `${name}.webp`;
   const key = join(dir, copy);
   if (!webpCopies.has(key))
     webpCopies.set(
