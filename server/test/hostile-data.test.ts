@@ -8,6 +8,8 @@ import { HousekeepingJob } from '../src/jobs/housekeeping';
 import { HISTORY_ROWS_KEPT } from '../src/modules/lines/history';
 import { createSession } from '../src/modules/core/sessions';
 import { storeSmsCode } from '../src/modules/core/sms';
+import { flushViews } from '../src/modules/lines/views';
+import { buildApp } from '../src/app';
 import {
   TEST_SIGN_KEY,
   buildTestApp,
@@ -178,16 +180,16 @@ describeEachDb('pumped view counts', (_name, url) => {
   it('counts a company once per viewer a day, never its own account or the appointment screen', async () => {
     const owner = await createMember(t);
     const viewer = await createUser(t);
-    const views = async () =>
-      Number(
-        (
-          await t.app.db.db
-            .selectFrom('companies')
-            .select('viewnum')
-            .where('id', '=', owner.companyId)
-            .executeTakeFirstOrThrow()
-        ).viewnum,
-      );
+    const views = async () => {
+      // looks are written in batches: what is waiting first
+      await flushViews(t.app.db.db);
+      const row = await t.app.db.db
+        .selectFrom('companies')
+        .select('viewnum')
+        .where('id', '=', owner.companyId)
+        .executeTakeFirstOrThrow();
+      return Number(row.viewnum);
+    };
     await Promise.all(
       Array.from({ length: 50 }, () => t.post('/company/info', { id: owner.companyId }, viewer.token)),
     );
@@ -198,6 +200,48 @@ describeEachDb('pumped view counts', (_name, url) => {
     await t.post('/company/info', { id: owner.companyId, view: '0' }, other.token);
     expect(await views()).toBe(1);
     await t.post('/company/info', { id: owner.companyId }, other.token);
+    expect(await views()).toBe(2);
+  });
+
+  it('counts a viewer once across processes, and writes looks still waiting when a process closes', async () => {
+    if (t.settings.databaseUrl.startsWith('pglite:')) return; // one process only
+    const owner = await createMember(t);
+    const viewer = await createUser(t);
+    const second = await buildApp({ settings: t.settings, logger: false, seed: false, announce: () => {} });
+    const views = async () => {
+      await flushViews(t.app.db.db);
+      const row = await t.app.db.db
+        .selectFrom('companies')
+        .select('viewnum')
+        .where('id', '=', owner.companyId)
+        .executeTakeFirstOrThrow();
+      return Number(row.viewnum);
+    };
+    const look = (app: typeof second, token: string) => {
+      const now = Date.now();
+      return app.inject({
+        method: 'POST',
+        url: '/api/company/info',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          sign: signAt(TEST_SIGN_KEY, now),
+          time: String(now),
+          token,
+          platform: 'app',
+        },
+        payload: `id=${owner.companyId}`,
+      });
+    };
+    try {
+      // the same viewer in two processes at once: one look
+      await Promise.all([look(t.app, viewer.token), look(second, viewer.token)]);
+      await flushViews(second.db.db);
+      expect(await views()).toBe(1);
+      // a look left waiting in a process that then closes
+      await look(second, (await createUser(t)).token);
+    } finally {
+      await second.close();
+    }
     expect(await views()).toBe(2);
   });
 

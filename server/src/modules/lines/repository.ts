@@ -147,10 +147,10 @@ export async function companyExists(db: Kysely<Database>, id: number): Promise<b
 }
 
 /** Counts one look at a company's page. */
-export async function countCompanyView(db: Kysely<Database>, id: number): Promise<void> {
+export async function addCompanyViews(db: Kysely<Database>, id: number, n: number): Promise<void> {
   await db
     .updateTable('companies')
-    .set((eb) => ({ viewnum: eb('viewnum', '+', 1) }))
+    .set((eb) => ({ viewnum: eb('viewnum', '+', n) }))
     .where('id', '=', id)
     .execute();
 }

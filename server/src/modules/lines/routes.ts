@@ -1,8 +1,6 @@
 import type { ApiRouter } from '../../api/router';
 import { JsonText, fail, ok, okJson } from '../../api/result';
 import { readPosition } from '../../lib/geo';
-import { chinaDayStart } from '../../lib/time';
-import { firstSightings } from '../core/limits';
 import type { CompanyPlace, LineSearchAnswer, Office, PictureSet } from '@protocol/endpoints/lines';
 import { todaysSpecialsNear } from '../specials/repository';
 import { todaysCargoNear } from '../cargo/repository';
@@ -11,6 +9,7 @@ import { flushSearches, rememberSearch } from './history';
 import { countEvent, countImpressions } from '../stats/counter';
 import { regionIndex, regionStem } from './regions';
 import * as repo from './repository';
+import { seeCompany, unwrittenViews } from './views';
 import { currentNameIndex } from './name-index';
 import { candidatesOf, kmBetween, addListItems, searchLine, toListItems } from './search';
 
@@ -173,15 +172,7 @@ export function linesRoutes(api: ApiRouter): void {
     if (!c) return fail('企业不存在');
     // A look counts once per viewer a day; the company's own account and the appointment
     // screen (view=0) do not count.
-    const counted =
-      fields.view !== '0' &&
-      user.company_id !== c.id &&
-      (await firstSightings(db, [`view:c${c.id}:u${user.id}:${chinaDayStart(Date.now())}`], Date.now()))
-        .size > 0;
-    if (counted) {
-      await repo.countCompanyView(db, c.id);
-      countEvent(db, 'view', c.id);
-    }
+    if (fields.view !== '0' && user.company_id !== c.id) seeCompany(db, c.id, user.id);
 
     const [places, pictures, kept, orders] = await Promise.all([
       repo.companyPlaces(db, c.id),
@@ -208,7 +199,7 @@ export function linesRoutes(api: ApiRouter): void {
         companylogo: c.companylogo,
         manager: c.manager,
         servicephone: c.servicephone,
-        viewnum: c.viewnum + (counted ? 1 : 0),
+        viewnum: c.viewnum + unwrittenViews(db, c.id),
         OrderTimes: orders,
         distance: kmBetween(readPosition(fields.lat, fields.lng), c.lat, c.lng),
         directline: c.directline,

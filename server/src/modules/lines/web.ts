@@ -4,6 +4,7 @@ import { findPlace } from './geocode';
 import { buildNameIndex } from './name-index';
 import { warming } from '../../lib/warmup';
 import { prepareLineSearch } from './search';
+import { flushViews } from './views';
 
 /** Non-/api routes of the lines domain: the geocoding stand-in and the demo world's pictures. */
 export async function linesWeb(app: FastifyInstance): Promise<void> {
@@ -14,6 +15,10 @@ export async function linesWeb(app: FastifyInstance): Promise<void> {
     const db = app.db.db;
     warming(db, prepareLineSearch(db));
     warming(db, buildNameIndex(db));
+  });
+  // Looks at company pages still waiting are written before the database closes.
+  app.addHook('preClose', async () => {
+    await flushViews(app.db.db);
   });
   // Drawn once into the picture store, then read from there like any picture.
   const stored = new Set<string>();
