@@ -44,7 +44,21 @@ function warmFirstScreens(): void {
     ? (named ?? 'pages/index/index')
     : 'pages/login-authorize/login-authorize';
   for (const path of [ENTRY_PATH, next]) loadScreen(path).catch(() => {});
+  // its header, the largest thing it paints, is then in memory when it first draws
+  const header = HEADERS[next];
+  if (header) {
+    const picture = new Image();
+    picture.fetchPriority = 'high';
+    picture.src = `/xcx/images/${header}`;
+  }
 }
+
+/** The header pictures of the screens a start opens most. */
+const HEADERS: Record<string, string> = {
+  'pages/index/index': 'header-bg-1.webp',
+  'pages/search-route/search-route': 'header-bg-2.webp',
+  'pages/company-info/company-info': 'company-banner.webp',
+};
 
 async function launch(): Promise<void> {
   // the configuration asked first: on six connections it goes before the screens' code

@@ -28,13 +28,16 @@ const pictures = (urls: string[], inCarousel: boolean) =>
       return { list };
     },
     render() {
-      const imgs = this.list.map((u: string) => withDirectives(h('img', { class: 'p' }), [[vLazy, u]]));
+      const imgs = this.list.map((u: string) => {
+        const img = withDirectives(h('img'), [[vLazy, u]]);
+        return inCarousel ? h('div', { class: 'van-swipe-item' }, [img]) : img;
+      });
       return h('div', { class: 'vm-body' }, [h('div', { class: inCarousel ? 'van-swipe' : '' }, imgs)]);
     },
   });
 
 describe('v-lazy', () => {
-  it('asks for a picture only once it nears the view, and a carousel’s pictures together', async () => {
+  it('asks for a picture only once it nears the view, and in a carousel the slides beside the shown one', async () => {
     (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver = FakeObserver;
     const alone = mount(pictures(['/a.png', '/b.png'], false));
     const [a, b] = alone.findAll('img').map((w) => w.element);
@@ -42,9 +45,16 @@ describe('v-lazy', () => {
     reveal(a);
     expect([a.getAttribute('src'), b.getAttribute('src')]).toEqual(['/a.png', null]);
 
+    // a carousel near the view, then its slides near the shown one
     const carousel = mount(pictures(['/1.png', '/2.png', '/3.png'], true));
+    const slides = carousel.findAll('.van-swipe-item').map((w) => w.element);
+    const srcs = () => carousel.findAll('img').map((w) => w.attributes('src') ?? null);
+    reveal(slides[0]);
+    expect(srcs()).toEqual([null, null, null]);
     reveal(carousel.find('.van-swipe').element);
-    expect(carousel.findAll('img').map((w) => w.attributes('src'))).toEqual(['/1.png', '/2.png', '/3.png']);
+    reveal(slides[0]);
+    reveal(slides[1]);
+    expect(srcs()).toEqual(['/1.png', '/2.png', null]);
   });
 
   it('shows a new address at once once shown, and everything at once without an observer', async () => {
