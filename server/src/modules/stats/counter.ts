@@ -17,7 +17,8 @@ import { backgroundWriter } from '../../db/reader';
 const FLUSH_EVERY_MS = 15_000;
 /** Keys waiting before a flush starts early: bounds the memory between flushes. */
 const MAX_KEYS = 200_000;
-const SLICE = 200;
+// small enough that a request's own write never waits long behind one (SQLite's write lock)
+const SLICE = 50;
 const KEY_CHARS = 120;
 /** Company ids above this are counted as ordinary keys rather than array slots. */
 const MAX_SLOT = 1 << 21;
