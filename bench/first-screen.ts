@@ -127,6 +127,12 @@ export async function main(): Promise<void> {
       });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       let bytes = 0;
+      // the answers' header lines, within those bytes (on HTTP/1.1 every answer carries them whole)
+      const headerBytes = new Map<string, number>();
+      cdp.on('Network.responseReceivedExtraInfo', (e: { requestId: string; headersText?: string }) =>
+        headerBytes.set(e.requestId, e.headersText?.length ?? 0),
+      );
+      let headers = 0;
       const sent = new Map<string, { url: string; at: number }>();
       let t0 = 0;
       const detail: string[] = [];
@@ -144,6 +150,7 @@ export async function main(): Promise<void> {
           // a data: address is part of the file that carries it, not a transfer of its own
           if (r?.url.startsWith('data:')) return;
           bytes += e.encodedDataLength;
+          headers += headerBytes.get(e.requestId) ?? 0;
           const ms = (t: number) => String(Math.round((t - t0) * 1000)).padStart(5);
           detail.push(
             `${ms(r?.at ?? t0)}-${ms(e.timestamp)} ms ${(e.encodedDataLength / 1024).toFixed(1).padStart(6)} KB  ${r?.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 90)}`,
@@ -176,7 +183,7 @@ export async function main(): Promise<void> {
           ? 'met'
           : 'NOT met';
       console.log(
-        `${name.padEnd(15)} LCP ${(lcp / 1000).toFixed(2)} s   CLS ${cls.toFixed(3)}   ${kb.toFixed(0).padStart(4)} KB on the wire   ${met}`,
+        `${name.padEnd(15)} LCP ${(lcp / 1000).toFixed(2)} s   CLS ${cls.toFixed(3)}   ${kb.toFixed(0).padStart(4)} KB on the wire (${(headers / 1024).toFixed(0)} KB of it headers)   ${met}`,
       );
       if (process.env.BENCH_DETAIL) for (const n of [...notes, ...detail]) console.log(`    ${n}`);
       await context.close();
