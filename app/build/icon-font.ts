@@ -2,7 +2,8 @@
 // stylesheet, so every first visit downloaded all of it with the shell's CSS. This keeps only the
 // icons the app's code names, as a file of its own (hashed, cached for good) that the browser
 // fetches when an icon is first drawn.
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { brotliDecompressSync, deflateSync } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -509,8 +510,15 @@ export function iconFont(appDir: string): Plugin {
         names.map((n) => icons.get(n)!),
       );
       mkdirSync(cacheDir, { recursive: true });
-      const file = join(cacheDir, 'vant-icon.woff');
-      writeFileSync(file, font);
+      // named by its content and moved into place whole: builds running at once never read
+      // another's half-written file
+      const file = join(
+        cacheDir,
+        `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 12)}.woff`,
+      );
+      const part = `${file}.${process.pid}.part`;
+      writeFileSync(part, font);
+      renameSync(part, file);
       this.info?.(`icon font: ${names.length} icons (${names.join(', ')}), ${font.length} bytes`);
       // the font from Vant's own CDN is refused by the content security policy anyway
       const url = relative(dirname(id), file).split('\\').join('/');
