@@ -196,13 +196,44 @@ export class LineTable {
 
   /** Orders the companies as a ranked search lists them and files them per destination key. */
   rerank(): void {
-    const { top, rank, views, id } = this;
-    const order = Int32Array.from({ length: this.n }, (_, c) => c);
-    order.sort((a, b) => top[b] - top[a] || rank[a] - rank[b] || views[b] - views[a] || id[a] - id[b]);
-    this.order = order;
+    this.order = this.rankedOrder();
     this.byRegion = this.bucketsOf(this.regionKey, this.rowRegion);
     this.byCity = this.bucketsOf(this.cityKey, this.rowCity);
     this.byProvince = this.bucketsOf(this.provinceKey, this.rowProvince);
+  }
+
+  /**
+   * `rerank` for new sort keys of the same rows, a slice of the ranking at a time with the event
+   * loop free in between (some 250 ms at 100,000 companies): which companies each key lists stays,
+   * only their order is written again. Searches meanwhile use the order before.
+   */
+  async rerankInSlices(): Promise<void> {
+    const order = this.rankedOrder();
+    await pause();
+    const lists: Buckets[] = [];
+    for (const [old, bucketOfRow] of [
+      [this.byRegion, this.rowRegion],
+      [this.byCity, this.rowCity],
+      [this.byProvince, this.rowProvince],
+    ] as const) {
+      const k = old.key.size;
+      const ent = new Int32Array(old.off[k]);
+      const fill = old.off.slice(0, k);
+      const last = new Int32Array(k).fill(-1);
+      for (let from = 0; from < this.n; from += RERANK_SLICE) {
+        this.fillBuckets(ent, fill, last, bucketOfRow, order, from, Math.min(this.n, from + RERANK_SLICE));
+        await pause();
+      }
+      lists.push({ key: old.key, off: old.off, ent });
+    }
+    this.order = order;
+    [this.byRegion, this.byCity, this.byProvince] = lists;
+  }
+
+  private rankedOrder(): Int32Array {
+    const { top, rank, views, id } = this;
+    const order = Int32Array.from({ length: this.n }, (_, c) => c);
+    return order.sort((a, b) => top[b] - top[a] || rank[a] - rank[b] || views[b] - views[a] || id[a] - id[b]);
   }
 
   /** Moves the positions after new coordinates. */
@@ -227,10 +258,23 @@ export class LineTable {
     for (let b = 0; b < k; b++) count[b + 1] += count[b];
     const off = count;
     const ent = new Int32Array(off[k]);
-    const fill = off.slice(0, k);
     last.fill(-1);
-    for (let pos = 0; pos < this.n; pos++) {
-      const c = this.order[pos];
+    this.fillBuckets(ent, off.slice(0, k), last, bucketOfRow, this.order, 0, this.n);
+    return { key, off, ent };
+  }
+
+  /** Files the companies at ranks [from, to) of `order` into their keys' lists (see bucketsOf). */
+  private fillBuckets(
+    ent: Int32Array,
+    fill: Int32Array,
+    last: Int32Array,
+    bucketOfRow: Int32Array,
+    order: Int32Array,
+    from: number,
+    to: number,
+  ): void {
+    for (let pos = from; pos < to; pos++) {
+      const c = order[pos];
       for (let r = this.rowOff[c]; r < this.rowOff[c + 1]; r++) {
         const b = bucketOfRow[r];
         if (last[b] === pos) {
@@ -241,7 +285,6 @@ export class LineTable {
         ent[fill[b]++] = (pos << 1) | this.rowDirect[r];
       }
     }
-    return { key, off, ent };
   }
 
   /** Bytes held in typed arrays. */
@@ -468,6 +511,8 @@ export interface ServedRows {
 const PAGE = 20_000;
 /** Lets requests in between pages: SQLite reads block the process. */
 const pause = () => new Promise<void>((r) => setImmediate(r));
+/** Ranks re-filed between turns of the event loop. */
+const RERANK_SLICE = 4096;
 
 export async function readCompanyKeys(db: Kysely<Database>): Promise<CompanyKeys> {
   const ids: number[] = [];

@@ -441,7 +441,7 @@ export function refreshKeys(db: Kysely<Database>, e: Engine = engineOf(db)): Pro
       moved ||= place;
     }
     t.setKeys(keys);
-    if (reranked) t.rerank();
+    if (reranked) await t.rerankInSlices();
     if (moved) t.replace();
   })()
     .catch(() => {})
