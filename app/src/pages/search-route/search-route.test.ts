@@ -47,6 +47,17 @@ async function open(query: Record<string, string> = lineQuery) {
 }
 
 describe('search results', () => {
+  it.each([
+    ['a refusal', answer(0, {}, '暂无该线路'), false],
+    ['a chooser', answer(1, { type: 'multiple_target', location_list: [{ id: 1, name: '上海' }] }), false],
+    ['results, until the banner answers', answer(1, { type: 'result', result_list: [company(1, 2)] }), true],
+  ])('keeps the banner’s room only while one is coming: %s', async (_, line, kept) => {
+    tp.reply('/search/line', line);
+    tp.reply('/search/banner', () => new Promise(() => {}));
+    const s = await open();
+    expect(s.waiting.banner).toBe(kept);
+  });
+
   it('searches at once on load, drops repeated companies, cleans lines, and labels the parks', async () => {
     tp.reply(
       '/search/line',

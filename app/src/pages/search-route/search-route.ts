@@ -291,8 +291,10 @@ export default class SearchRouteScreen extends Screen<SearchRouteState> {
         sort: s.curConditionId,
         garden_id: s.curConditionId === 4 ? s.parkId : '',
       });
-      if (res.code === 0) return refused(res.msg);
       const d = res.data;
+      // no banner follows a refusal or a chooser: its room goes
+      if (res.code === 0 || !d || d.type === 'multiple_target') this.waiting.banner = false;
+      if (res.code === 0) return refused(res.msg);
       if (d?.type === 'multiple_target') {
         s.repeatAddressList = d.location_list ?? [];
         s.repeatState = true;
