@@ -11,6 +11,7 @@ describe('web content', () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Velomar</title>');
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     t = await buildTestApp('', { appDist: dist, serviceTel: '400-123-4567' });
   });
   afterAll(() => t.close());
@@ -51,6 +52,20 @@ describe('web content', () => {
     const res = await get(url);
     expect(res.statusCode).toBe(404);
     expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['a script chunk', '/assets/index-abc123.js', false],
+    ['a picture', '/xcx/images/call.png', false],
+    ['the service worker', '/sw.js', true],
+    ['a page', '/pages/mine/mine', true],
+  ])('sends %s the headers a document or worker reads only if it can be one', async (_n, url, full) => {
+    const h = (await get(url)).headers;
+    expect(h['x-content-type-options']).toBe('nosniff');
+    expect(h['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(h['cross-origin-resource-policy']).toBe('same-origin');
+    expect('content-security-policy' in h).toBe(full);
+    expect('x-frame-options' in h).toBe(full);
   });
 
   it.each([

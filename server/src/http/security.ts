@@ -128,7 +128,7 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
 /**
  * Security headers on every answer (API, files, pages, errors): the content security policy,
  * no framing except of the web-content pages by the app itself, no referrer sent elsewhere,
- * no type sniffing.
+ * no type sniffing; files that can be neither a document nor a worker keep the last two.
  */
 export async function registerSecurity(app: FastifyInstance): Promise<void> {
   const directives = contentSecurityPolicy(app.settings);
@@ -153,7 +153,32 @@ export async function registerSecurity(app: FastifyInstance): Promise<void> {
     if (FRAMED_PAGES.has(path))
       reply.header('content-security-policy', framedPolicy).header('x-frame-options', 'SAMEORIGIN');
   });
+  // A picture, font, stylesheet or the app's script chunks never become a document or a worker,
+  // so the headers only a document or worker reads would be dead weight on each of the first
+  // screen's forty-odd files (about 560 bytes apiece on a phone's slow link). The service worker,
+  // SVG pictures, pages, API answers and errors keep them.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.statusCode !== 200 && reply.statusCode !== 304) return payload;
+    const type = String(reply.getHeader('content-type') ?? '');
+    const inert =
+      /^(image\/(?!svg)|font\/|text\/css)/.test(type) ||
+      (/^(text|application)\/javascript/.test(type) && request.url.startsWith('/assets/'));
+    if (inert) for (const h of DOCUMENT_HEADERS) reply.removeHeader(h);
+    return payload;
+  });
 }
+
+/** Headers read only where an answer is shown as a document or runs as a worker. */
+const DOCUMENT_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
 
 /**
  * Errors Fastify raises before any route (a URL that cannot be decoded, an over-long parameter)
