@@ -17,8 +17,10 @@ import type { Database } from './schema';
 // statistics' supply snapshot at a national catalogue) would hold every request behind it for
 // seconds. Such reads go to a thread of their own with a read-only connection of its own; the
 // write-ahead log lets it read beside the writers.
-// The same thread with a writing connection takes writes nobody waits on (the statistics' counts),
-// each statement its own transaction.
+// The same thread with a writing connection takes writes nobody waits on (the statistics' counts,
+// the search history), each statement its own transaction, with a pause after each write while
+// more wait: the requests' connection waiting for the lock sleeps and retries, and must find it
+// free.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
@@ -27,8 +29,13 @@ const db = new SQLite(workerData.file, { readonly: !writes, fileMustExist: true 
 db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -8000');
 const cache = new Map();
-parentPort.on('message', (m) => {
+const queue = [];
+let running = false;
+function runOne() {
+  const m = queue.shift();
+  if (!m) { running = false; return; }
   if (m === 'close') { db.close(); parentPort.close(); return; }
+  let wrote = false;
   try {
     let stmt = cache.get(m.sql);
     if (!stmt) {
@@ -39,14 +46,24 @@ parentPort.on('message', (m) => {
     if (stmt.reader) parentPort.postMessage({ id: m.id, rows: stmt.all(m.parameters) });
     else if (!writes) throw new Error('a reading connection runs reads only');
     else {
+      wrote = true;
       const r = stmt.run(m.parameters);
       parentPort.postMessage({ id: m.id, rows: [], changes: r.changes });
     }
   } catch (err) {
     parentPort.postMessage({ id: m.id, error: String(err && err.message || err) });
   }
+  if (wrote && queue.length) setTimeout(runOne, workerData.pauseMs);
+  else setImmediate(runOne);
+}
+parentPort.on('message', (m) => {
+  queue.push(m);
+  if (!running) { running = true; setImmediate(runOne); }
 });
 `;
+
+/** Between two writes of the writing thread: a request's write waiting for the lock gets in. */
+const WRITE_PAUSE_MS = 2;
 
 type Reply = { id: number; rows?: unknown[]; changes?: number; error?: string };
 
@@ -64,7 +81,7 @@ class ReaderThread {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     const w = new Worker(WORKER, {
       eval: true,
-      workerData: { file: this.file, driver, writes: this.writes },
+      workerData: { file: this.file, driver, writes: this.writes, pauseMs: WRITE_PAUSE_MS },
     });
     w.unref();
     w.on('message', (r: Reply) => {

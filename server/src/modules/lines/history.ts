@@ -2,11 +2,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { pruneSearches, storeSearches } from './repository';
+import { backgroundWriter } from '../../db/reader';
 import type { SearchHistoryTable } from './tables';
 
 // Every search leaves a history row. Writing each in its own statement makes the database's write
 // lock the bottleneck of searching (and server processes queue for it), so rows are gathered for a
-// moment and written in one insert. Reads of the history write what is waiting first.
+// moment and written in one insert, on a SQLite file from the writing thread. Reads of the history
+// write what is waiting first.
 const FLUSH_AFTER_MS = 100;
 const FLUSH_AT_ROWS = 500;
 const KEPT_CHARS = 100;
@@ -42,7 +44,7 @@ class HistoryWriter {
     this.writing = this.writing.then(async () => {
       if (!batch.length) return;
       try {
-        await storeSearches(this.db, batch);
+        await storeSearches(backgroundWriter(this.db), batch);
         for (const r of batch) {
           const key = `${r.user_id}:${r.type}`;
           const n = (this.unpruned.get(key) ?? 0) + 1;
@@ -51,7 +53,7 @@ class HistoryWriter {
             continue;
           }
           this.unpruned.delete(key);
-          await pruneSearches(this.db, r.user_id, r.type, KEEP_DISTINCT);
+          await pruneSearches(backgroundWriter(this.db), r.user_id, r.type, KEEP_DISTINCT);
         }
         // Users who search seldom: forgotten here, their rows are few.
         if (this.unpruned.size > 100_000) this.unpruned.clear();
