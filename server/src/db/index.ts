@@ -111,8 +111,9 @@ async function openSqlite(file: string): Promise<Db> {
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
   database.pragma('synchronous = NORMAL');
-  // a publication to thousands touches as many index pages: keep them in memory (64 MB)
-  database.pragma('cache_size = -64000');
+  // 16 MB of pages a process: a publication to 10,000 subscribers answered as fast as with 64 MB
+  // (measured with `npm run bench`), and every process holds its own
+  database.pragma('cache_size = -16000');
   // a database in memory has no log to checkpoint and no file another connection could open
   const checkpointer = file === ':memory:' ? { stop: async () => {} } : startCheckpointer(database, file);
   const db = new Kysely<Database>({
