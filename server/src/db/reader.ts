@@ -27,7 +27,7 @@ const SQLite = require(workerData.driver);
 const writes = workerData.writes;
 const db = new SQLite(workerData.file, { readonly: !writes, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-db.pragma('cache_size = -8000');
+db.pragma('cache_size = -' + workerData.cacheKb);
 const cache = new Map();
 const queue = [];
 let running = false;
@@ -81,7 +81,14 @@ class ReaderThread {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     const w = new Worker(WORKER, {
       eval: true,
-      workerData: { file: this.file, driver, writes: this.writes, pauseMs: WRITE_PAUSE_MS },
+      // long scans read each page once: the reader keeps few
+      workerData: {
+        file: this.file,
+        driver,
+        writes: this.writes,
+        pauseMs: WRITE_PAUSE_MS,
+        cacheKb: this.writes ? 8000 : 2000,
+      },
     });
     w.unref();
     w.on('message', (r: Reply) => {
