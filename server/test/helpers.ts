@@ -70,6 +70,35 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/** A correctly signed POST to /api<path> of `app` (any instance, e.g. a second one on the same database). */
+export function signedPost(
+  app: FastifyInstance,
+  path: string,
+  fields: Record<string, unknown> = {},
+  token = '',
+  headers: Record<string, string> = {},
+) {
+  const now = Date.now();
+  return app.inject({
+    method: 'POST',
+    url: `/api${path}`,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      sign: signAt(TEST_SIGN_KEY, now),
+      time: String(now),
+      token,
+      platform: 'app',
+      ...headers,
+    },
+    payload: new URLSearchParams(
+      Object.entries(fields).map(([k, v]): [string, string] => [
+        k,
+        v === undefined || v === null ? '' : String(v),
+      ]),
+    ).toString(),
+  });
+}
+
 /** A fresh server on a fresh data folder and database, without the demo world unless asked. */
 export async function buildTestApp(
   databaseUrl = '',
@@ -102,26 +131,7 @@ export async function buildTestApp(
       delivery = sender ?? recorder;
     },
     async post(path, fields = {}, token = '', headers = {}) {
-      const now = Date.now();
-      const res = await app.inject({
-        method: 'POST',
-        url: `/api${path}`,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          sign: signAt(TEST_SIGN_KEY, now),
-          time: String(now),
-          token,
-          platform: 'app',
-          ...headers,
-        },
-        payload: new URLSearchParams(
-          Object.entries(fields).map(([k, v]): [string, string] => [
-            k,
-            v === undefined || v === null ? '' : String(v),
-          ]),
-        ).toString(),
-      });
-      return res.json();
+      return (await signedPost(app, path, fields, token, headers)).json();
     },
     async close() {
       await app.close();

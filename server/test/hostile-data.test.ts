@@ -18,6 +18,7 @@ import {
   createUser,
   describeEachDb,
   nextPhone,
+  signedPost,
   type TestApp,
 } from './helpers';
 
@@ -176,20 +177,21 @@ describeEachDb('pumped view counts', (_name, url) => {
     t = await buildTestApp(url());
   });
   afterAll(() => t.close());
+  const viewsOf = async (companyId: number) => {
+    // looks are written in batches: what is waiting first
+    await flushViews(t.app.db.db);
+    const row = await t.app.db.db
+      .selectFrom('companies')
+      .select('viewnum')
+      .where('id', '=', companyId)
+      .executeTakeFirstOrThrow();
+    return Number(row.viewnum);
+  };
 
   it('counts a company once per viewer a day, never its own account or the appointment screen', async () => {
     const owner = await createMember(t);
     const viewer = await createUser(t);
-    const views = async () => {
-      // looks are written in batches: what is waiting first
-      await flushViews(t.app.db.db);
-      const row = await t.app.db.db
-        .selectFrom('companies')
-        .select('viewnum')
-        .where('id', '=', owner.companyId)
-        .executeTakeFirstOrThrow();
-      return Number(row.viewnum);
-    };
+    const views = () => viewsOf(owner.companyId);
     await Promise.all(
       Array.from({ length: 50 }, () => t.post('/company/info', { id: owner.companyId }, viewer.token)),
     );
@@ -208,30 +210,9 @@ describeEachDb('pumped view counts', (_name, url) => {
     const owner = await createMember(t);
     const viewer = await createUser(t);
     const second = await buildApp({ settings: t.settings, logger: false, seed: false, announce: () => {} });
-    const views = async () => {
-      await flushViews(t.app.db.db);
-      const row = await t.app.db.db
-        .selectFrom('companies')
-        .select('viewnum')
-        .where('id', '=', owner.companyId)
-        .executeTakeFirstOrThrow();
-      return Number(row.viewnum);
-    };
-    const look = (app: typeof second, token: string) => {
-      const now = Date.now();
-      return app.inject({
-        method: 'POST',
-        url: '/api/company/info',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          sign: signAt(TEST_SIGN_KEY, now),
-          time: String(now),
-          token,
-          platform: 'app',
-        },
-        payload: `id=${owner.companyId}`,
-      });
-    };
+    const views = () => viewsOf(owner.companyId);
+    const look = (app: typeof second, token: string) =>
+      signedPost(app, '/company/info', { id: owner.companyId }, token);
     try {
       // the same viewer in two processes at once: one look
       await Promise.all([look(t.app, viewer.token), look(second, viewer.token)]);

@@ -3,19 +3,15 @@ import {
   CompiledQuery,
   Kysely,
   PostgresDialect,
-  SqliteAdapter,
   SqliteDriver,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
   type DatabaseConnection,
-  type Dialect,
   type Driver,
   type SqliteDialectConfig,
 } from 'kysely';
 import type { Database } from './schema';
 import { pendingMigrations, runMigrations } from './migrate';
 import { startCheckpointer } from './checkpoint';
-import { attachReader } from './reader';
+import { attachReader, SqliteFamilyDialect } from './reader';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -59,19 +55,12 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
-class ImmediateSqliteDialect implements Dialect {
-  constructor(private readonly config: SqliteDialectConfig) {}
+class ImmediateSqliteDialect extends SqliteFamilyDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super();
+  }
   createDriver(): Driver {
     return new ImmediateSqliteDriver(this.config);
-  }
-  createQueryCompiler() {
-    return new SqliteQueryCompiler();
-  }
-  createAdapter() {
-    return new SqliteAdapter();
-  }
-  createIntrospector(db: Kysely<unknown>) {
-    return new SqliteIntrospector(db);
   }
 }
 

@@ -167,11 +167,9 @@ class ReaderDriver implements Driver {
   }
 }
 
-class ReaderDialect implements Dialect {
-  constructor(private readonly thread: ReaderThread) {}
-  createDriver(): Driver {
-    return new ReaderDriver(this.thread);
-  }
+/** A dialect that speaks SQLite's SQL through a driver of its own. */
+export abstract class SqliteFamilyDialect implements Dialect {
+  abstract createDriver(): Driver;
   createQueryCompiler() {
     return new SqliteQueryCompiler();
   }
@@ -180,6 +178,15 @@ class ReaderDialect implements Dialect {
   }
   createIntrospector(db: Kysely<unknown>) {
     return new SqliteIntrospector(db);
+  }
+}
+
+class ReaderDialect extends SqliteFamilyDialect {
+  constructor(private readonly thread: ReaderThread) {
+    super();
+  }
+  createDriver(): Driver {
+    return new ReaderDriver(this.thread);
   }
 }
 
