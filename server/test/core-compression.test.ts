@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signAt } from '@protocol/sign';
-import { buildTestApp, createUser, TEST_SIGN_KEY, type TestApp } from './helpers';
+import { buildTestApp, createUser, signedPost, type TestApp } from './helpers';
 
 describe('compression on the wire', () => {
   let t: TestApp;
@@ -24,22 +23,8 @@ describe('compression on the wire', () => {
   }, 60_000);
   afterAll(() => t.close());
 
-  const api = (path: string, fields: Record<string, string>, encoding?: string) => {
-    const now = Date.now();
-    return t.app.inject({
-      method: 'POST',
-      url: `/api${path}`,
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        sign: signAt(TEST_SIGN_KEY, now),
-        time: String(now),
-        token,
-        platform: 'app',
-        ...(encoding ? { 'accept-encoding': encoding } : {}),
-      },
-      payload: new URLSearchParams(fields).toString(),
-    });
-  };
+  const api = (path: string, fields: Record<string, string>, encoding?: string) =>
+    signedPost(t.app, path, fields, token, encoding ? { 'accept-encoding': encoding } : {});
 
   it('compresses large answers by what the client accepts and says it varies', async () => {
     const fields = { start_location: '临沂', target_location: '上海', sort: '1' };
