@@ -106,7 +106,8 @@ describeEachDb('company names in memory against the plain query', (_name, url) =
 
   it('reports not ready while a structure is still being built, ready once it settles either way', async () => {
     const ready = async () => (await t.app.inject({ url: '/readyz' })).statusCode;
-    expect(await ready()).toBe(200);
+    // what the server built as it started settles first
+    await expect.poll(ready, { timeout: 15_000 }).toBe(200);
     let finish!: () => void;
     let fail!: (e: Error) => void;
     warming(db(), new Promise<void>((r) => (finish = r)));
