@@ -8,13 +8,12 @@
 // requests with their bytes.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { openDatabase } from '../server/src/db/index';
 import { createSession } from '../server/src/modules/core/sessions';
+import { freePort, waitReady } from './serve';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const SCREENS: [string, string][] = [
@@ -34,17 +33,6 @@ function chromiumPath(): string {
   );
   if (!found) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
   return found;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => ok(port));
-    });
-  });
 }
 
 export async function main(): Promise<void> {
@@ -83,16 +71,7 @@ export async function main(): Promise<void> {
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
   try {
-    for (let i = 0; ; i++) {
-      const up = await new Promise<boolean>((ok) =>
-        http
-          .get({ host: '127.0.0.1', port, path: '/readyz' }, (r) => (r.resume(), ok(r.statusCode === 200)))
-          .on('error', () => ok(false)),
-      );
-      if (up) break;
-      if (i > 300) throw new Error('server did not start');
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    await waitReady(port);
     // Logged in as the app keeps it (localStorage), so each screen shows its own content rather
     // than the login screen.
     const handle = await openDatabase({ databaseUrl: '', dataDir });

@@ -8,11 +8,12 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { signAt } from '@protocol/sign';
+import { freePort, waitReady } from './serve';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const SIGN_KEY = '0123456789abcdef';
@@ -22,17 +23,6 @@ const SLOW = 400;
 const PICTURE = '/xcx/images/logo2.png';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
 
 function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -100,16 +90,8 @@ async function startServer(port: number, dataDir: string) {
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  for (let i = 0; ; i++) {
-    const up = await new Promise<boolean>((ok) =>
-      http
-        .get({ host: '127.0.0.1', port, path: '/readyz' }, (r) => (r.resume(), ok(r.statusCode === 200)))
-        .on('error', () => ok(false)),
-    );
-    if (up) return server;
-    if (i > 300) throw new Error('server did not start');
-    await sleep(200);
-  }
+  await waitReady(port);
+  return server;
 }
 
 /** Member logins with made-up phones from many loopback addresses, until `until`. */

@@ -7,8 +7,6 @@
 // the server's memory after. SQLite, and PostgreSQL too when BENCH_DATABASE_URL is set.
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -21,6 +19,7 @@ import { regionIndex, type RegionRow } from '../server/src/modules/lines/regions
 import { servedRegions } from '../server/src/modules/lines/served';
 import { prng } from '../server/src/modules/lines/seed';
 import { clientCount, load, type Result, type World } from './load';
+import { freePort, waitReady } from './serve';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const SIGN_KEY = '0a1b2c3d4e5f6789';
@@ -193,17 +192,6 @@ export async function seedWorld(target: Target): Promise<{ world: Omit<World, 'b
   };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => ok(port));
-    });
-  });
-}
-
 /** Resident memory in MB of a process and of each of its children. */
 function rssOf(pid: number): number[] {
   try {
@@ -266,16 +254,7 @@ async function measure(target: Target, world: Omit<World, 'body'>, workers: numb
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {
-    for (let i = 0; ; i++) {
-      const up = await new Promise<boolean>((ok) =>
-        http
-          .get({ host: '127.0.0.1', port, path: '/readyz' }, (r) => (r.resume(), ok(r.statusCode === 200)))
-          .on('error', () => ok(false)),
-      );
-      if (up) break;
-      if (i > 300) throw new Error('server did not start');
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    await waitReady(port);
     const spec = { port, signKey: SIGN_KEY, connections: CONNECTIONS, world };
     const run = (path: string, body: World['body'], seconds: number) =>
       load({ ...spec, path, world: { ...world, body }, seconds });

@@ -5,30 +5,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { launch, loginWithSms, openApp, screenshot, visibleText, type OpenApp } from './harness';
+import { loginWithSms, openApp, openDesk, screenshot, visibleText, type OpenApp } from './harness';
 
 interface Console {
   page: Page;
   close: () => Promise<void>;
 }
 
-async function openConsole(path = '/admin/'): Promise<Console> {
-  const browser = await launch();
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  // nothing leaves this machine: map tiles and any other outside address are refused
-  const base = inject('baseUrl');
-  await context.route(
-    (url) => !url.href.startsWith(base),
-    (route) => route.abort(),
-  );
-  const page = await context.newPage();
-  await page.goto(base + path);
-  return { page, close: () => context.close() };
-}
+const openConsole = (path = '/admin/'): Promise<Console> => openDesk(path);
 
 /** The demo operator's account, printed once on the first start. */
 async function demoOperator(): Promise<{ phone: string; password: string }> {

@@ -42,6 +42,28 @@ export function launch(): Promise<Browser> {
   return browser;
 }
 
+/**
+ * A desktop page (1280×800, China time) of this server at `path`, for the console and the back
+ * office; nothing leaves this machine: map tiles and any other outside address are refused.
+ */
+export async function openDesk(path: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await (
+    await launch()
+  ).newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  const base = inject('baseUrl');
+  await context.route(
+    (url) => !url.href.startsWith(base),
+    (route) => route.abort(),
+  );
+  const page = await context.newPage();
+  await page.goto(base + path);
+  return { page, close: () => context.close() };
+}
+
 export interface OpenAppOptions {
   /** Address under the app to open (default "/"). */
   path?: string;

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { launch, loginWithSms, openApp, screenshot, visibleText, type OpenApp } from './harness';
+import { loginWithSms, openApp, openDesk, screenshot, visibleText, type OpenApp } from './harness';
 
 const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -13,21 +13,9 @@ afterEach(async () => {
 });
 
 async function desk(path: string): Promise<Page> {
-  const browser = await launch();
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  const base = inject('baseUrl');
-  await context.route(
-    (url) => !url.href.startsWith(base),
-    (route) => route.abort(),
-  );
-  opened.push({ close: () => context.close() });
-  const page = await context.newPage();
-  await page.goto(base + path);
-  return page;
+  const d = await openDesk(path);
+  opened.push(d);
+  return d.page;
 }
 
 async function phone(): Promise<OpenApp> {
