@@ -177,6 +177,19 @@ const companyFields = {
   scene_pictures: textList('实景照片', 12, 300),
 };
 
+/** An office as the console and a company's back office edit it (after its id). */
+export const officeDetails = {
+  name: text('网点名称', 60),
+  type: z
+    .enum(['', 's'], { error: '网点类型格式错误' })
+    .optional()
+    .transform((v) => v ?? ''),
+  address: text('网点地址', 200),
+  phones: textList('网点电话', 10, 30),
+  lat: optDegrees('纬度', 90),
+  lng: optDegrees('经度', 180),
+};
+
 export const adminCompaniesEndpoints = {
   'GET /regions': endpoint<{ regions: RegionNode[] }>()({
     summary: '地区树（省、市、区县）',
@@ -231,15 +244,7 @@ export const adminCompaniesEndpoints = {
     fields: z.object({
       id: optId('网点编号'),
       company_id: id('公司编号'),
-      name: text('网点名称', 60),
-      type: z
-        .enum(['', 's'], { error: '网点类型格式错误' })
-        .optional()
-        .transform((v) => v ?? ''),
-      address: text('网点地址', 200),
-      phones: textList('网点电话', 10, 30),
-      lat: optDegrees('纬度', 90),
-      lng: optDegrees('经度', 180),
+      ...officeDetails,
       sort: optOrder('排序'),
     }),
   }),

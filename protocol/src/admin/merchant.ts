@@ -5,7 +5,14 @@ import { endpoint } from '../endpoint';
 import { chinaTime, phone, text, z } from '../fields';
 import { idList, listFields, optDegrees, optId, rowId, textList, type Done, type Page } from './common';
 import { rangeFields, type DayRange } from './dashboard';
-import type { NamedPhone, OfficeRow, RegionNode, ShuttleAddress, ShuttleRow } from './companies';
+import {
+  officeDetails,
+  type NamedPhone,
+  type OfficeRow,
+  type RegionNode,
+  type ShuttleAddress,
+  type ShuttleRow,
+} from './companies';
 
 const optText = (label: string, max: number) =>
   z
@@ -145,18 +152,7 @@ export interface ListingReviewRow extends ListingReviewFields {
   created_at: string;
 }
 
-const officeFields = {
-  id: optId('网点编号'),
-  name: text('网点名称', 60),
-  type: z
-    .enum(['', 's'], { error: '网点类型格式错误' })
-    .optional()
-    .transform((v) => v ?? ''),
-  address: text('网点地址', 200),
-  phones: textList('网点电话', 10, 30),
-  lat: optDegrees('纬度', 90),
-  lng: optDegrees('经度', 180),
-};
+const officeFields = { id: optId('网点编号'), ...officeDetails };
 
 export const merchantEndpoints = {
   'POST /login': endpoint<MerchantSessionAnswer>()({
