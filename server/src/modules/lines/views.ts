@@ -26,14 +26,14 @@ class ViewCounter {
 
   constructor(private readonly db: Kysely<Database>) {}
 
-  see(companyId: number, userId: number, now: number): boolean {
+  see(companyId: number, userId: number, now: number): void {
     const day = chinaDayStart(now);
     if (day !== this.day) {
       this.day = day;
       this.known.clear();
     }
     const key = `view:c${companyId}:u${userId}:${day}`;
-    if (this.known.has(key)) return false;
+    if (this.known.has(key)) return;
     if (this.known.size >= KNOWN_MAX) this.known.clear();
     this.known.add(key);
     this.waiting.set(key, companyId);
@@ -42,7 +42,6 @@ class ViewCounter {
       this.timer = setTimeout(() => void this.flush(), FLUSH_AFTER_MS);
       this.timer.unref();
     }
-    return true;
   }
 
   unwrittenOf(companyId: number): number {
@@ -95,8 +94,8 @@ function counterOf(db: Kysely<Database>): ViewCounter {
 }
 
 /**
- * Counts a viewer's look at a company's page unless this process saw them today already; answers
- * whether it counted it (the database has the last word when the looks are written).
+ * Counts a viewer's look at a company's page unless this process saw them today already (the
+ * database has the last word when the looks are written).
  */
 export const seeCompany = (db: Kysely<Database>, companyId: number, userId: number, now = Date.now()) =>
   counterOf(db).see(companyId, userId, now);
