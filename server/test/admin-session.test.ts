@@ -156,7 +156,9 @@ describeEachDb('console session', (_name, url) => {
       /^otpauth:\/\/totp\/Velomar%3A13600000017\?secret=[A-Z2-7]+&issuer=Velomar/,
     );
     expect((await c.call('POST /totp/enable', { code: '000000' })).msg).toBe('动态验证码错误');
-    const enabled = await c.call('POST /totp/enable', { code: hotp(secret, stepAt(Date.now())) });
+    // one step for the whole test: the clock may pass into the next 30 s while it runs
+    const step = stepAt(Date.now());
+    const enabled = await c.call('POST /totp/enable', { code: hotp(secret, step) });
     expect(enabled.data.recovery_codes).toHaveLength(10);
 
     const pw = (
@@ -175,13 +177,13 @@ describeEachDb('console session', (_name, url) => {
     expect(first.data).toEqual({ totp_required: true });
     expect(first.headers['set-cookie']).toBeUndefined();
     // The code just used to enrol is spent; the next step's is good once.
-    const next = hotp(secret, stepAt(Date.now()) + 1);
+    const next = hotp(secret, step + 1);
     expect(
       (
         await adminInject(t.app, 'POST /login', {
           phone: c.phone,
           password,
-          totp: hotp(secret, stepAt(Date.now())),
+          totp: hotp(secret, step),
         })
       ).msg,
     ).toBe('动态验证码错误');
